@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+import { launchChromium } from './chromium';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** Fake clock starts here unless a test says otherwise; fixed so screenshots and logs repeat. */
+export const CLOCK_START = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+export interface ClockOptions {
+  /** Wall-clock time in epoch milliseconds at install. */
+  time?: number;
+  /**
+   * Hold the clock from the first instruction of the page: no timer fires until the test
+   * moves time on with `page.clock.runFor` (or lets it go with `page.clock.resume`).
+   */
+  paused?: boolean;
+}
+
+export interface OpenAppOptions {
+  /** Simulated-host scenario, a file name under public/scenarios/ without ".json". */
+  scenario?: string;
+  /** Show the simulated host's panel; hidden unless asked for. */
+  panel?: boolean;
+  /** Install Playwright's fake clock before the first navigation. */
+  clock?: boolean | ClockOptions;
+  hasTouch?: boolean;
+  viewport?: { width: number; height: number };
+  /** More query parameters for the app's address. */
+  query?: Record<string, string>;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Text of every console.log line: the app's diagnostic log. */
+  logs: string[];
+  /** console.error and console.warn lines (CSP violations and React warnings land here). */
+  consoleErrors: string[];
+  /** Uncaught exceptions and unhandled rejections. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export const baseUrl = (): string => inject('baseUrl');
+
+/** The app's address with the given query; the host panel is off unless `panel` is true. */
+export function appUrl(options: Pick<OpenAppOptions, 'scenario' | 'panel' | 'query'> = {}): string {
+  const url = new URL(baseUrl());
+  if (options.scenario !== undefined) url.searchParams.set('scenario', options.scenario);
+  if (!options.panel) url.searchParams.set('panel', 'off');
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+  return url.href;
+}
+
+// One browser per test file, started on first use; every openApp gets its own context.
+let browser: Promise<Browser> | undefined;
+const openContexts = new Set<BrowserContext>();
+
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= launchChromium();
+  return browser;
+}
+
+afterAll(async () => {
+  const started = browser;
+  browser = undefined;
+  await Promise.all([...openContexts].map((context) => context.close().catch(() => undefined)));
+  openContexts.clear();
+  if (started) await (await started).close();
+});
+
+export async function newPhoneContext(
+  options: Pick<OpenAppOptions, 'hasTouch' | 'viewport'> & { javaScriptEnabled?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    hasTouch: options.hasTouch ?? false,
+    isMobile: false,
+    locale: 'en-US',
+    javaScriptEnabled: options.javaScriptEnabled ?? true,
+  });
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
+  return context;
+}
+
+/** Opens the app in a fresh phone-sized context and waits for the page's load event. */
+export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const context = await newPhoneContext(options);
+  if (options.clock) {
+    const { time = CLOCK_START, paused = false } = options.clock === true ? {} : options.clock;
+    await context.clock.install({ time });
+    // Pausing jumps ahead once, while no page exists yet, so nothing is skipped.
+    if (paused) await context.clock.pauseAt(time + 1000);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const consoleErrors: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type === 'log') logs.push(message.text());
+    else if (type === 'error' || type === 'warning') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  await page.goto(appUrl(options));
+  return { page, context, logs, consoleErrors, pageErrors, close: () => context.close() };
+}
+
+/** Runs axe on what the page shows now; fails listing every serious or critical violation. */
+export async function expectAccessible(page: Page, label: string, options: { exclude?: string[] } = {}): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const severe = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (severe.length === 0) return;
+  const lines = severe.flatMap((v) => [
+    `- [${v.impact}] ${v.id}: ${v.help} (${v.helpUrl})`,
+    ...v.nodes.map((node) => `    at ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s*\n\s*/g, '; ') ?? ''}`),
+  ]);
+  throw new Error(`${label}: ${severe.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
+}
+
+const screensDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screens');
+
+/** Saves a screenshot as test-results/screens/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screensDir, { recursive: true });
+  const path = join(screensDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+export interface HostCommand {
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEvent' | 'fault';
+
+// The page forbids eval, so each function handed to page.evaluate finds the host itself.
+async function callHost(page: Page, method: HostMethod, args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, values]) => {
+      const host = (window as unknown as { deviceHost?: Record<string, unknown> }).deviceHost;
+      if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
+      const fn = host[name];
+      if (typeof fn !== 'function') throw new Error(`window.deviceHost.${name} is not a function`);
+      (fn as (...a: unknown[]) => unknown).apply(host, values);
+    },
+    [method, args] as const,
+  );
+}
+
+/** Drives the simulated device host (window.deviceHost) from a test. Values cross as plain data. */
+export function deviceHost(page: Page) {
+  const commands = (): Promise<HostCommand[]> =>
+    page.evaluate(() => {
+      const host = (window as unknown as { deviceHost?: { commands: HostCommand[] } }).deviceHost;
+      if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
+      return host.commands.map((c) => ({ method: c.method, args: c.args, at: c.at }));
+    });
+  return {
+    /** Every command the host received, in order. */
+    commands,
+    /** Just the method names, in order. */
+    methods: async (): Promise<string[]> => (await commands()).map((c) => c.method),
+    /** Waits until the host has received `method` at least `count` times in all. */
+    waitForCommand: async (method: string, count = 1): Promise<void> => {
+      await page.waitForFunction(
+        ([name, n]) => {
+          const host = (window as unknown as { deviceHost?: { commands: HostCommand[] } }).deviceHost;
+          return (host?.commands.filter((c) => c.method === name).length ?? 0) >= n;
+        },
+        [method, count] as const,
+        { polling: 50 },
+      );
+    },
+    update: (address: string, patch: Record<string, unknown>) => callHost(page, 'update', [address, patch]),
+    add: (device: Record<string, unknown>) => callHost(page, 'add', [device]),
+    remove: (address: string) => callHost(page, 'remove', [address]),
+    /** Sends a raw device-found value, as the native side would; bad shapes are allowed on purpose. */
+    emitDeviceFound: (value: unknown) => callHost(page, 'emitDeviceFound', [value]),
+    emitTaskEvent: (value: unknown) => callHost(page, 'emitTaskEvent', [value]),
+    fault: (command: string, fault: unknown) => callHost(page, 'fault', [command, fault]),
+  };
+}

@@ -1,0 +1,66 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useState, type ReactElement } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './shell.css';
+import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
+import { find } from './registry';
+import { APP_TITLE } from './appInfo';
+import type { RouteEntry } from './navigation';
+import { createAppRouteStack, type AppRouteStack, type RouteName } from './routeNames';
+import { RouteContext } from './routeContext';
+import { StackOutlet } from './StackOutlet';
+import { connectBrowserBack, connectHardwareBack } from './backActions';
+import { platformAppExit } from '../platform/appExit';
+import { DisclaimerController } from '../operation/DisclaimerController';
+import { DisclaimerScreen } from '../operation/DisclaimerScreen';
+import type { DisclaimerArguments } from '../operation/DisclaimerArguments';
+import { OperationScreen } from '../operation/OperationScreen';
+import { DevicesScreen } from '../discovery/DevicesScreen';
+import { UpgradeFirmwareScreen } from '../upgrade/UpgradeFirmwareScreen';
+
+// One look on both platforms; Android's hardware back is reported as ionBackButton.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+/** What each route builds, and what it does first. A route builds a new screen each time it opens. */
+export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => ReactElement> = {
+  '/disclaimerScreen': (entry) => {
+    find(DisclaimerController);
+    return <DisclaimerScreen args={entry.args as DisclaimerArguments | undefined} />;
+  },
+  '/operationScreen': () => <OperationScreen />,
+  '/devicesScreen': () => <DevicesScreen />,
+  '/upgradeFirwareScreen': () => <UpgradeFirmwareScreen />,
+};
+
+export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): ReactElement {
+  const screen = routeTable[entry.route](entry);
+  return <RouteContext.Provider value={{ stack, entry }}>{screen}</RouteContext.Provider>;
+}
+
+/** The application frame: title, initial route, the route table and the back actions. */
+export function AppShell() {
+  const [stack] = useState(() =>
+    createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }),
+  );
+  const [render] = useState(() => (entry: RouteEntry<RouteName>) => buildRoute(stack, entry));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const disconnectBrowser = connectBrowserBack(stack);
+    const disconnectHardware = connectHardwareBack(stack);
+    return () => {
+      disconnectBrowser();
+      disconnectHardware();
+    };
+  }, [stack]);
+
+  return (
+    <IonApp>
+      <StackOutlet stack={stack} render={render} />
+      <AlertDialogHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,12 @@
+import { makeObservable, observable } from 'mobx';
+import { AppServices } from '../app/AppServices';
+
+/** Reads once, at creation, whether the disclaimer was accepted before. Nothing writes it. */
+export class DisclaimerController {
+  readonly disclaimerAccepted: boolean;
+
+  constructor() {
+    this.disclaimerAccepted = AppServices.instance.preferences.isDisclaimerAccepted();
+    makeObservable(this, { disclaimerAccepted: observable });
+  }
+}

@@ -1,0 +1,73 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { useEffect, type MouseEvent } from 'react';
+import { useRoute } from '../app/routeContext';
+import { toRouteName, type AppRouteStack } from '../app/routeNames';
+import { describeError, log } from '../app/log';
+import { APP_ICON } from '../app/StartupPlaceholder';
+import { platformUrlOpener, type UrlOpener } from '../platform/urlOpener';
+import { defaultDisclaimerArguments, type DisclaimerArguments } from './DisclaimerArguments';
+import './DisclaimerScreen.css';
+
+const OPERATION_ROUTE = '/operationScreen';
+let firstShown = false;
+
+/**
+ * "Read and accepted": the operation screen becomes the only route; any other next route goes
+ * directly above the bottom-most one, so the notice itself is gone.
+ */
+export function acceptDisclaimer(stack: AppRouteStack, args: DisclaimerArguments): void {
+  const next = toRouteName(args.nextRoute);
+  void stack.pushAndRemoveUntil(next, args.nextRoute === OPERATION_ROUTE ? 'none' : 'bottom');
+}
+
+export interface DisclaimerScreenProps {
+  args?: DisclaimerArguments | undefined;
+  urlOpener?: UrlOpener;
+}
+
+export function DisclaimerScreen({ args, urlOpener = platformUrlOpener }: DisclaimerScreenProps) {
+  const route = useRoute();
+  const { message, textAlign, link } = args ?? defaultDisclaimerArguments;
+
+  useEffect(() => {
+    if (firstShown) return;
+    firstShown = true;
+    performance.mark('kelmar:disclaimer-interactive');
+  }, []);
+
+  const onAccept = () => {
+    if (!route) return;
+    try {
+      acceptDisclaimer(route.stack, args ?? defaultDisclaimerArguments);
+    } catch (error) {
+      log(`Disclaimer: ${describeError(error)}`);
+    }
+  };
+
+  const onLink = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    if (!link) return;
+    // Whatever the launcher answers, the screen stays as it is.
+    urlOpener.open(link).catch((error: unknown) => log(`Could not open ${link}: ${describeError(error)}`));
+  };
+
+  return (
+    <IonContent className="disclaimer-screen">
+      <div className="disclaimer-screen__column">
+        <img className="disclaimer-screen__icon" src={APP_ICON} alt="KELMAR App Tool" width={100} height={100} />
+        <h1 className="disclaimer-screen__heading">WARNING</h1>
+        <p className="disclaimer-screen__text" style={{ textAlign }}>
+          {`${message}\n`}
+          {link && (
+            <a className="disclaimer-screen__link" href={link} onClick={onLink} rel="noopener noreferrer">
+              {link}
+            </a>
+          )}
+        </p>
+        <IonButton className="disclaimer-screen__accept" onClick={onAccept}>
+          Read and accepted
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

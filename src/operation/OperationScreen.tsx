@@ -1,0 +1,73 @@
+import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useState } from 'react';
+import { find } from '../app/registry';
+import { useBackArrow } from '../app/useBackArrow';
+import { APP_TITLE, VERSION_TEXT } from '../app/appInfo';
+import { ScanController } from '../discovery/ScanController';
+import type { OperationType } from '../model/enums';
+import { OperationController } from './OperationController';
+import { operationItems, type OperationItem } from './OperationItem';
+import { selectOperation } from './selectOperation';
+import { ToolAppBar } from './ToolAppBar';
+import './OperationScreen.css';
+
+export function OperationTile({ item, onSelected }: { item: OperationItem; onSelected?: (item: OperationItem) => void }) {
+  return (
+    <li className="operation-tile">
+      <IonItem button detail={false} lines="none" className="operation-tile__item" onClick={() => onSelected?.(item)}>
+        <IonLabel className="operation-tile__label">{item.label}</IonLabel>
+        <IonIcon slot="end" icon={chevronForward} flipRtl className="operation-tile__icon" aria-hidden="true" />
+      </IonItem>
+      <div className="operation-tile__divider" role="presentation" />
+    </li>
+  );
+}
+
+export function OperationList({
+  items,
+  onSelected,
+}: {
+  items: readonly OperationItem[];
+  onSelected?: (item: OperationItem) => void;
+}) {
+  return (
+    <ul className="operation-list" aria-label="Operations">
+      {items.map((item) => (
+        <OperationTile key={item.key.name} item={item} onSelected={(tapped) => onSelected?.(tapped)} />
+      ))}
+    </ul>
+  );
+}
+
+export interface OperationScreenProps {
+  onOperation?: (operation: OperationType) => void;
+}
+
+export function OperationScreen({ onOperation = selectOperation }: OperationScreenProps) {
+  // The screen's state: the controllers it works with and the fixed list, made once.
+  const [state] = useState(() => ({
+    operationController: find(OperationController),
+    scanController: find(ScanController),
+    items: operationItems(),
+  }));
+  const back = useBackArrow();
+
+  return (
+    <>
+      <ToolAppBar
+        title={APP_TITLE}
+        canGoBack={back.canGoBack}
+        onBack={back.onBack}
+        actions={[
+          <div key="version" className="operation-screen__version">
+            {VERSION_TEXT}
+          </div>,
+        ]}
+      />
+      <IonContent className="operation-screen">
+        <OperationList items={state.items} onSelected={(item) => onOperation(item.key)} />
+      </IonContent>
+    </>
+  );
+}

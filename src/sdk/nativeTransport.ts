@@ -1,0 +1,129 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { describeError, log } from '../app/log';
+import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from './channels';
+
+/** What the phone's native plugin offers; NATIVE_SIDE.md describes the other side. */
+export interface KelmarDeviceSdkPlugin {
+  invoke(options: { channel: string; method: string; args?: StandardValue }): Promise<{ value?: unknown }>;
+  addListener(eventName: 'channelEvent', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
+}
+
+export const PLUGIN_NAME = 'KelmarDeviceSdk';
+
+/** Code given to a native failure that came without one. */
+export const UNKNOWN_ERROR_CODE = 'UNKNOWN_ERROR';
+
+let registered: KelmarDeviceSdkPlugin | undefined;
+
+function defaultPlugin(): KelmarDeviceSdkPlugin {
+  registered ??= registerPlugin<KelmarDeviceSdkPlugin>(PLUGIN_NAME);
+  return registered;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Turns a rejection of the plugin into the failure a channel caller expects. */
+export function toChannelFailure(error: unknown, method: string, channel: string): Error {
+  const code = field(error, 'code');
+  const message = field(error, 'message');
+  const text = typeof message === 'string' ? message : undefined;
+  if (code === 'UNIMPLEMENTED' || (code === undefined && text !== undefined && /not implemented/i.test(text))) {
+    return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}${text ? `: ${text}` : ''}`);
+  }
+  if (typeof code === 'string' && code !== '') return new PlatformException(code, text, field(error, 'data'));
+  return new PlatformException(UNKNOWN_ERROR_CODE, text ?? describeError(error), field(error, 'data'));
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Lets a failure reach the platform's unhandled-error handling without stopping our caller. */
+function reportUnhandled(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+type Listener = { onEvent: (event: unknown) => void; onError?: (error: unknown) => void };
+
+/**
+ * The channels inside the phone app. All events come through one plugin event, tagged with
+ * their channel; the plugin listener is added with the first subscriber and removed with the last.
+ */
+export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlugin()): ChannelTransport {
+  const listeners = new Map<string, Set<Listener>>();
+  let handle: Promise<PluginListenerHandle | undefined> | undefined;
+
+  const dispatch = (raw: unknown): void => {
+    const channel = field(raw, 'channel');
+    if (typeof channel !== 'string') {
+      log(`Native channel event without a channel dropped: ${safeJson(raw)}`);
+      return;
+    }
+    const value = field(raw, 'value');
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      // One failing subscriber must not keep the event from the others or break the plugin's
+      // own delivery loop.
+      try {
+        listener.onEvent(value === undefined ? null : value);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  };
+
+  const subscribe = (): void => {
+    const attempt: Promise<PluginListenerHandle | undefined> = plugin.addListener('channelEvent', dispatch).catch((error: unknown) => {
+      if (handle === attempt) handle = undefined;
+      const failure = toChannelFailure(error, 'listen', 'channelEvent');
+      for (const set of listeners.values()) {
+        for (const listener of set) {
+          if (listener.onError) listener.onError(failure);
+          else reportUnhandled(failure);
+        }
+      }
+      return undefined;
+    });
+    handle = attempt;
+  };
+
+  const unsubscribe = (): void => {
+    const pending = handle;
+    handle = undefined;
+    void pending?.then((h) => h?.remove()).catch((error: unknown) => log(`Native channel listener not removed: ${describeError(error)}`));
+  };
+
+  return {
+    async invoke(channel, method, args) {
+      const options = args === undefined ? { channel, method } : { channel, method, args };
+      let result: { value?: unknown } | undefined;
+      try {
+        result = await plugin.invoke(options);
+      } catch (error) {
+        throw toChannelFailure(error, method, channel);
+      }
+      const value = field(result, 'value');
+      return value === undefined ? null : value;
+    },
+
+    listen(channel, onEvent, onError) {
+      const listener: Listener = onError ? { onEvent, onError } : { onEvent };
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      if (!handle) subscribe();
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(channel);
+        if (listeners.size === 0) unsubscribe();
+      };
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertDialogHost, hasOpenAlertDialog, showAlertDialog } from './alertDialog';
+import type { AlertDialogOptions } from './alertDialog';
+
+const ARM_MS = 300;
+
+/** Requests a dialog and lets it arrive, so that its buttons take taps. */
+function open(options: Partial<AlertDialogOptions> & { title: string }): Promise<void> {
+  let settled!: Promise<void>;
+  act(() => {
+    settled = showAlertDialog({ type: 'warning', text: 'Some text', ...options });
+  });
+  arm();
+  return settled;
+}
+
+function arm(): void {
+  act(() => {
+    vi.advanceTimersByTime(ARM_MS);
+  });
+}
+
+function dialog(): HTMLElement {
+  return screen.getByRole('alertdialog');
+}
+
+function button(label: 'Ok' | 'Cancel'): HTMLElement {
+  return within(dialog()).getByRole('button', { name: label });
+}
+
+async function press(label: 'Ok' | 'Cancel'): Promise<void> {
+  const target = button(label);
+  await act(async () => {
+    fireEvent.click(target);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  render(<AlertDialogHost />);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  // One left open would leak into the next test through the shared queue.
+  expect(hasOpenAlertDialog()).toBe(false);
+});
+
+describe('showAlertDialog', () => {
+  it.each([
+    ['no cancel option', {}, ['Ok']],
+    ['onCancel', { onCancel: () => undefined }, ['Cancel', 'Ok']],
+    ['showCancel', { showCancel: true }, ['Cancel', 'Ok']],
+    ['showCancel false', { showCancel: false }, ['Ok']],
+  ])('with %s shows the buttons %j, Cancel on the left', async (_, extra, labels) => {
+    const done = open({ title: 'Buttons', ...extra });
+    expect(within(dialog()).getAllByRole('button').map((b) => b.textContent)).toEqual(labels);
+    await press('Ok');
+    await done;
+  });
+
+  it.each([
+    ['warning', true],
+    ['error', true],
+    ['noHeader', false],
+  ] as const)('a %s dialog is named by its title, described by its text, header shown: %s', async (type, header) => {
+    const done = open({ type, title: 'Download firmware finished', text: 'Line one\nLine two' });
+    const shown = screen.getByRole('alertdialog', { name: 'Download firmware finished', description: 'Line one\nLine two' });
+    expect(shown.getAttribute('aria-modal')).toBe('true');
+    expect(shown.querySelector('svg') !== null).toBe(header);
+    await press('Ok');
+    await done;
+  });
+
+  it.each(['Ok', 'Cancel'] as const)('%s closes the dialog and gives focus back before its action runs; the promise waits for the action', async (label) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const events: string[] = [];
+    let finish!: () => void;
+    const action = async (): Promise<void> => {
+      events.push(`action: open ${hasOpenAlertDialog()}, shown ${screen.queryByRole('alertdialog') !== null}, focus back ${document.activeElement === opener}`);
+      await new Promise<void>((resolve) => (finish = resolve));
+      events.push('action done');
+    };
+    const done = open({ title: 'Order', onOk: label === 'Ok' ? action : undefined, onCancel: label === 'Cancel' ? action : undefined });
+    void done.then(() => events.push('resolved'));
+    expect(document.activeElement).toBe(button('Ok'));
+
+    await press(label);
+    expect(events).toEqual(['action: open false, shown false, focus back true']);
+    await act(async () => finish());
+    await done;
+    expect(events).toEqual(['action: open false, shown false, focus back true', 'action done', 'resolved']);
+    opener.remove();
+  });
+
+  it('rejects with the failure of its action, and the next dialog still comes', async () => {
+    const first = open({ title: 'Failing', onOk: () => Promise.reject(new Error('boom')) });
+    const second = showAlertDialog({ type: 'error', title: 'Next', text: '' });
+    const failed = expect(first).rejects.toThrow('boom');
+    await press('Ok');
+    await failed;
+    arm();
+    expect(screen.getByRole('alertdialog', { name: 'Next' })).toBeTruthy();
+    await press('Ok');
+    await second;
+  });
+
+  it('runs an action once when its button is tapped twice, and ignores a tap on the next dialog before it has arrived', async () => {
+    const onFirst = vi.fn();
+    const onSecond = vi.fn();
+    const first = open({ title: 'First', onOk: onFirst });
+    const second = showAlertDialog({ type: 'warning', title: 'Second', text: '', onOk: onSecond });
+
+    const firstOk = button('Ok');
+    await act(async () => {
+      fireEvent.click(firstOk);
+      fireEvent.click(firstOk);
+    });
+    // The second tap of the pair lands on the dialog that has just come up in the same place.
+    await press('Ok');
+    expect(onFirst).toHaveBeenCalledTimes(1);
+    expect(onSecond).not.toHaveBeenCalled();
+    expect(screen.getByRole('alertdialog', { name: 'Second' })).toBeTruthy();
+
+    arm();
+    await press('Ok');
+    expect(onSecond).toHaveBeenCalledTimes(1);
+    await Promise.all([first, second]);
+  });
+
+  it('ignores Escape, a tap on the backdrop and the back action', async () => {
+    const onOk = vi.fn();
+    const onCancel = vi.fn();
+    const done = open({ title: 'Modal', onOk, onCancel });
+    const belowEscape = vi.fn();
+    document.addEventListener('keydown', belowEscape);
+    const register = vi.fn();
+
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    const backdrop = dialog().parentElement as HTMLElement;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+
+    expect(screen.getByRole('alertdialog', { name: 'Modal' })).toBeTruthy();
+    expect(belowEscape).not.toHaveBeenCalled();
+    // A handler above Ionic's overlay priority (100) that does nothing swallows the back action.
+    expect(register).toHaveBeenCalledWith(expect.any(Number), expect.any(Function));
+    expect(register.mock.calls[0]?.[0]).toBeGreaterThan(100);
+    expect(onOk).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', belowEscape);
+    await press('Cancel');
+    await done;
+  });
+
+  it('keeps Tab inside the dialog and the rest of the page out of reach', async () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    const done = open({ title: 'Focus', showCancel: true });
+    expect(outside.closest('[inert]')).not.toBeNull();
+
+    fireEvent.keyDown(button('Ok'), { key: 'Tab' });
+    expect(document.activeElement).toBe(button('Cancel'));
+    fireEvent.keyDown(button('Cancel'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(button('Ok'));
+
+    await press('Ok');
+    await done;
+    expect(outside.closest('[inert]')).toBeNull();
+    outside.remove();
+  });
+
+  it('queues dialogs: each shows after the one before has closed, also one opened from an action', async () => {
+    const order: string[] = [];
+    const first = open({
+      title: 'A',
+      onOk: async () => {
+        // Must not wait for itself: C goes behind B, which was already waiting.
+        await showAlertDialog({ type: 'noHeader', title: 'C', text: '' });
+        order.push('A action done');
+      },
+    });
+    const second = showAlertDialog({ type: 'error', title: 'B', text: '', onOk: () => void order.push('B ok') });
+    void first.then(() => order.push('A resolved'));
+    void second.then(() => order.push('B resolved'));
+
+    for (const title of ['A', 'B', 'C']) {
+      expect(screen.getAllByRole('alertdialog').map((d) => d.textContent)).toEqual([expect.stringContaining(title)]);
+      expect(hasOpenAlertDialog()).toBe(true);
+      arm();
+      await press('Ok');
+    }
+    await Promise.all([first, second]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(order).toEqual(['B ok', 'B resolved', 'A action done', 'A resolved']);
+  });
+});

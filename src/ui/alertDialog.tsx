@@ -1,0 +1,239 @@
+// A plain overlay of our own, not <dialog> or IonModal: Android's back gesture can close a modal
+// <dialog> through Chromium's CloseWatcher, and an Ionic overlay ignores a reopen while it animates out.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { createPortal, flushSync } from 'react-dom';
+import type { BackButtonEvent } from '@ionic/react';
+import { ErrorMark, WarningMark } from './alertDialogMarks';
+import './alertDialog.css';
+
+export type AlertDialogType = 'warning' | 'error' | 'noHeader';
+
+export interface AlertDialogOptions {
+  type: AlertDialogType;
+  title: string;
+  /** "\n" starts a new line. */
+  text: string;
+  onOk?: () => void | Promise<void>;
+  /** Giving it shows "Cancel". */
+  onCancel?: () => void | Promise<void>;
+  /** Shows "Cancel" even without an action: it then only closes the dialog. */
+  showCancel?: boolean;
+}
+
+type Button = 'ok' | 'cancel';
+
+interface Entry {
+  readonly id: number;
+  readonly options: AlertDialogOptions;
+  readonly resolve: () => void;
+  readonly reject: (reason: unknown) => void;
+}
+
+/**
+ * Buttons ignore taps for this long after a dialog appears (the slide-in takes as long), so the
+ * second tap of a double tap cannot answer a dialog that has just come up under the finger.
+ */
+const ARM_DELAY_MS = 300;
+
+/** Above Ionic's overlays (100) and menus (99): back does nothing while a dialog is open. */
+const BACK_PRIORITY = 1000;
+
+let nextId = 1;
+let current: Entry | null = null;
+const waiting: Entry[] = [];
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function currentEntry(): Entry | null {
+  return current;
+}
+
+/**
+ * Shows a dialog, after any that are open or waiting. Settles once the dialog has closed and the
+ * chosen button's action has finished; rejects with the action's failure.
+ */
+export function showAlertDialog(options: AlertDialogOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const entry: Entry = { id: nextId++, options, resolve, reject };
+    if (current === null) {
+      current = entry;
+      emit();
+    } else {
+      waiting.push(entry);
+    }
+  });
+}
+
+/** True while a dialog is shown or waiting to be shown. */
+export function hasOpenAlertDialog(): boolean {
+  return current !== null;
+}
+
+/** Closes the entry if it is still the one shown; false for a late or repeated press. */
+function close(entry: Entry): boolean {
+  if (current !== entry) return false;
+  current = waiting.shift() ?? null;
+  emit();
+  return true;
+}
+
+async function runAction(entry: Entry, button: Button): Promise<void> {
+  const action = button === 'ok' ? entry.options.onOk : entry.options.onCancel;
+  try {
+    await action?.();
+    entry.resolve();
+  } catch (error) {
+    entry.reject(error);
+  }
+}
+
+function hasCancel(options: AlertDialogOptions): boolean {
+  return options.onCancel !== undefined || options.showCancel === true;
+}
+
+/** Takes everything else on the page out of reach of focus, pointers and screen readers. */
+function makeOthersInert(layer: HTMLElement): () => void {
+  const parent = layer.parentElement;
+  if (parent === null) return () => undefined;
+  const changed: Element[] = [];
+  for (const child of Array.from(parent.children)) {
+    if (child === layer || child.hasAttribute('inert')) continue;
+    child.setAttribute('inert', '');
+    changed.push(child);
+  }
+  return () => {
+    for (const child of changed) child.removeAttribute('inert');
+  };
+}
+
+function keepTabInside(event: KeyboardEvent, layer: HTMLElement): void {
+  const buttons = Array.from(layer.querySelectorAll<HTMLButtonElement>('button:not([disabled])'));
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active !== null && layer.contains(active);
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Renders the queued dialogs. Mount it once, inside IonApp. */
+export function AlertDialogHost(): ReactElement | null {
+  const entry = useSyncExternalStore(subscribe, currentEntry, currentEntry);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const okRef = useRef<HTMLButtonElement>(null);
+  const [armedId, setArmedId] = useState(0);
+  const open = entry !== null;
+
+  // Declared before the focus effect below, so the opener is read before focus moves to "Ok".
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!open || layer === null) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const restoreOthers = makeOthersInert(layer);
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        // Capture phase on the document: nothing below (Ionic overlays included) sees it.
+        event.preventDefault();
+        event.stopPropagation();
+      } else if (event.key === 'Tab') {
+        keepTabInside(event, layer);
+      }
+    };
+    const swallowBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => undefined);
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('ionBackButton', swallowBack);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('ionBackButton', swallowBack);
+      restoreOthers();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [open]);
+
+  useLayoutEffect(() => {
+    okRef.current?.focus({ preventScroll: true });
+  }, [entry]);
+
+  useEffect(() => {
+    if (entry === null) return undefined;
+    const timer = setTimeout(() => setArmedId(entry.id), ARM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [entry]);
+
+  if (entry === null) return null;
+  const armed = armedId === entry.id;
+
+  const press = (button: Button): void => {
+    if (!armed) return;
+    // Commit the close (and give focus back) before the action runs, so the action sees it closed.
+    const closed = close(entry);
+    if (closed) void runAction(entry, button);
+  };
+
+  const { type, title, text } = entry.options;
+  const titleId = `alert-dialog-title-${entry.id}`;
+  const textId = `alert-dialog-text-${entry.id}`;
+
+  return createPortal(
+    <div
+      ref={layerRef}
+      className="alert-dialog__backdrop"
+      onMouseDown={(event) => {
+        // A press on the backdrop neither closes the dialog nor takes focus out of it.
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
+      <div
+        key={entry.id}
+        className="alert-dialog__card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={textId}
+      >
+        {type !== 'noHeader' && (
+          <div className="alert-dialog__header">{type === 'warning' ? <WarningMark /> : <ErrorMark />}</div>
+        )}
+        <h2 id={titleId} className="alert-dialog__title">
+          {title}
+        </h2>
+        <p id={textId} className="alert-dialog__text">
+          {text}
+        </p>
+        <div className={armed ? 'alert-dialog__actions' : 'alert-dialog__actions alert-dialog__actions--unarmed'}>
+          {hasCancel(entry.options) && (
+            <button type="button" className="alert-dialog__button alert-dialog__button--cancel" onClick={() => press('cancel')}>
+              Cancel
+            </button>
+          )}
+          <button ref={okRef} type="button" className="alert-dialog__button alert-dialog__button--ok" onClick={() => press('ok')}>
+            Ok
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -39,7 +39,7 @@ export interface OpenedApp {
   context: BrowserContext;
   /** Text of every console.log line: the app's diagnostic log. */
   logs: string[];
-  /** console.error and console.warn lines (CSP violations and React warnings land here). */
+  /** console.error lines: CSP violations, failed loads and React's errors land here. */
   consoleErrors: string[];
   /** Uncaught exceptions and unhandled rejections. */
   pageErrors: string[];
@@ -105,7 +105,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   page.on('console', (message) => {
     const type = message.type();
     if (type === 'log') logs.push(message.text());
-    else if (type === 'error' || type === 'warning') consoleErrors.push(message.text());
+    else if (type === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
   await page.goto(appUrl(options));

@@ -42,9 +42,16 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // The queue is shared by the whole module: drain what a failing test left, so only that test fails.
+  const leftOpen = hasOpenAlertDialog();
+  for (let guard = 0; hasOpenAlertDialog() && guard < 10; guard++) {
+    arm();
+    act(() => {
+      fireEvent.click(button('Ok'));
+    });
+  }
   vi.useRealTimers();
-  // One left open would leak into the next test through the shared queue.
-  expect(hasOpenAlertDialog()).toBe(false);
+  expect(leftOpen).toBe(false);
 });
 
 describe('showAlertDialog', () => {

@@ -188,7 +188,7 @@ export function AlertDialogHost(): ReactElement | null {
   const press = (button: Button): void => {
     if (!armed) return;
     // Commit the close (and give focus back) before the action runs, so the action sees it closed.
-    const closed = close(entry);
+    const closed = flushSync(() => close(entry));
     if (closed) void runAction(entry, button);
   };
 

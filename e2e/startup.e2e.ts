@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE_VIEWPORT, appUrl, baseUrl, expectAccessible, newPhoneContext, openApp, screenshot } from './support/app';
+
+const ICON = 'assets/icon/transparent_icon.png';
+const INTERACTIVE_MARK = 'kelmar:disclaimer-interactive';
+
+const placeholder = (page: Page) => page.locator('.startup-placeholder');
+const warningHeading = (page: Page) => page.getByRole('heading', { name: 'WARNING' });
+const acceptButton = (page: Page) => page.getByRole('button', { name: 'Read and accepted' });
+
+describe('start-up', () => {
+  it('paints the placeholder from the page itself, before any script runs', async () => {
+    const html = await (await fetch(baseUrl())).text();
+    const rootMarkup = html.slice(html.indexOf('<div id="root">'));
+    expect(rootMarkup).toContain('class="startup-placeholder"');
+    expect(rootMarkup).toMatch(new RegExp(`<img\\b[^>]*\\bsrc="${ICON}"`));
+    expect(rootMarkup).toContain('class="startup-spinner"');
+
+    const context = await newPhoneContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    const iconResponse = page.waitForResponse((response) => response.url().endsWith(ICON));
+    await page.goto(appUrl());
+    expect((await iconResponse).ok(), `${ICON} is served`).toBe(true);
+
+    const frame = await placeholder(page).boundingBox();
+    const icon = await page.locator('.startup-placeholder__icon').boundingBox();
+    const spinner = await page.locator('.startup-spinner').boundingBox();
+    if (!frame || !icon || !spinner) throw new Error('placeholder, icon or spinner is not laid out');
+    expect(frame).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
+    expect({ width: icon.width, height: icon.height }).toEqual({ width: 200, height: 200 });
+    expect(spinner.y - (icon.y + icon.height)).toBeCloseTo(50, 0);
+    expect(spinner.width).toBeGreaterThan(0);
+    for (const box of [icon, spinner]) {
+      expect(box.x + box.width / 2).toBeCloseTo(PHONE_VIEWPORT.width / 2, 0);
+      expect(box.y).toBeGreaterThan(0);
+      expect(box.y + box.height).toBeLessThan(PHONE_VIEWPORT.height);
+    }
+    await screenshot(page, 'startup-placeholder');
+    await context.close();
+  });
+
+  it('keeps the placeholder for the 500 ms wait, then opens the disclaimer', async () => {
+    const { page, pageErrors, close } = await openApp({ clock: { paused: true } });
+    // With the clock held, start-up parks on its wait once the chunks and preferences are in.
+    await page.waitForLoadState('networkidle');
+    await placeholder(page).waitFor();
+    await expectAccessible(page, 'start-up placeholder');
+
+    await page.clock.runFor(499);
+    expect(await placeholder(page).isVisible()).toBe(true);
+    expect(await warningHeading(page).count()).toBe(0);
+
+    await page.clock.runFor(1);
+    await placeholder(page).waitFor({ state: 'detached', timeout: 5000 });
+    await page.clock.resume();
+    await warningHeading(page).waitFor();
+    await acceptButton(page).waitFor();
+    expect(pageErrors).toEqual([]);
+    await close();
+  });
+
+  it('shows the disclaimer, marks it interactive once, and passes axe', async () => {
+    const { page, pageErrors, consoleErrors, close } = await openApp();
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, INTERACTIVE_MARK, { polling: 50 });
+    await warningHeading(page).waitFor();
+    expect(await acceptButton(page).isEnabled()).toBe(true);
+    expect(await placeholder(page).count()).toBe(0);
+
+    await expectAccessible(page, 'disclaimer');
+    await screenshot(page, 'disclaimer');
+    expect(await page.evaluate((name) => performance.getEntriesByName(name).length, INTERACTIVE_MARK)).toBe(1);
+    expect(pageErrors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await close();
+  });
+});

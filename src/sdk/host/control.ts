@@ -1,0 +1,57 @@
+import type { StandardValue } from '../channels';
+import type { CommandName, DevicePatchSpec, DeviceSpec, Fault, Scenario, VirtualDevice } from './scenario';
+
+/** One command as the host received it. */
+export interface CommandRecord {
+  readonly method: string;
+  /** As sent; undefined when the command carried no argument value. */
+  readonly args: StandardValue | undefined;
+  /** Date.now() at arrival. */
+  readonly at: number;
+}
+
+/**
+ * Handle on the simulated host for tests, demonstrations and the host panel. Inputs are
+ * checked as a scenario file is; bad input throws a HostInputError that says what is wrong.
+ */
+export interface DeviceHostControl {
+  /** Every command received on the command channel, oldest first (a copy). */
+  readonly commands: readonly CommandRecord[];
+  clearCommands(): void;
+  /** Settles once the scenario is in place, with the empty fallback when it could not be loaded. */
+  readonly ready: Promise<Scenario>;
+  /** The scenario in use; undefined until `ready` settles. */
+  readonly scenario: Scenario | undefined;
+
+  /** The fleet as it is now (copies). */
+  readonly devices: readonly VirtualDevice[];
+  update(address: string, patch: DevicePatchSpec): VirtualDevice;
+  add(device: DeviceSpec): VirtualDevice;
+  remove(address: string): void;
+
+  readonly bluetooth: boolean;
+  /** Switching Bluetooth off also ends scanning and the link. */
+  setBluetooth(on: boolean): void;
+  readonly scanning: boolean;
+  /** Address of the linked device, if a link is up. */
+  readonly connectedAddress: string | undefined;
+  readonly keepAlive: boolean;
+
+  /** Sends a value, unchecked and unchanged, on the device-found channel. */
+  emitDeviceFound(value: unknown): void;
+  /** Sends a value, unchecked and unchanged, on the task channel. */
+  emitTaskEvent(value: unknown): void;
+
+  /** Arms a fault for a command, replacing any fault it had. */
+  fault(command: CommandName, fault: Fault): void;
+  clearFaults(): void;
+  /** The armed faults, with `times` showing the calls left. */
+  readonly faults: Partial<Record<CommandName, Fault>>;
+}
+
+declare global {
+  interface Window {
+    /** Installed by the entry point when the program runs against the simulated host. */
+    deviceHost?: DeviceHostControl;
+  }
+}

@@ -17,25 +17,36 @@ describe('start-up', () => {
     expect(rootMarkup).toMatch(new RegExp(`<img\\b[^>]*\\bsrc="${ICON}"`));
     expect(rootMarkup).toContain('class="startup-spinner"');
 
-    const context = await newPhoneContext({ javaScriptEnabled: false });
+    // Every script answers empty, so what shows is the page as it paints before the bundle runs.
+    const context = await newPhoneContext();
+    await context.route(/\.m?js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     const page = await context.newPage();
     const iconResponse = page.waitForResponse((response) => response.url().endsWith(ICON));
     await page.goto(appUrl());
-    expect((await iconResponse).ok(), `${ICON} is served`).toBe(true);
+    // The preview server answers unknown paths with index.html, so only the type tells.
+    expect((await iconResponse).headers()['content-type'], `${ICON} is a PNG`).toBe('image/png');
 
-    const frame = await placeholder(page).boundingBox();
-    const icon = await page.locator('.startup-placeholder__icon').boundingBox();
-    const spinner = await page.locator('.startup-spinner').boundingBox();
-    if (!frame || !icon || !spinner) throw new Error('placeholder, icon or spinner is not laid out');
+    const icon = page.locator('.startup-placeholder__icon');
+    const [frame, iconBox, groupBox, spinnerBox] = await Promise.all([
+      placeholder(page).boundingBox(),
+      icon.boundingBox(),
+      icon.locator('xpath=..').boundingBox(),
+      page.locator('.startup-spinner').boundingBox(),
+    ]);
+    if (!frame || !iconBox || !groupBox || !spinnerBox) throw new Error('the placeholder is not laid out');
     expect(frame).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
-    expect({ width: icon.width, height: icon.height }).toEqual({ width: 200, height: 200 });
-    expect(spinner.y - (icon.y + icon.height)).toBeCloseTo(50, 0);
-    expect(spinner.width).toBeGreaterThan(0);
-    for (const box of [icon, spinner]) {
+    expect({ width: iconBox.width, height: iconBox.height }).toEqual({ width: 200, height: 200 });
+    // The spinner turns, which swells its box; its centre and the group's bottom edge do not move.
+    const spinnerCentreY = spinnerBox.y + spinnerBox.height / 2;
+    const spinnerTop = spinnerCentreY - (groupBox.y + groupBox.height - spinnerCentreY);
+    expect(spinnerTop - (iconBox.y + iconBox.height)).toBeCloseTo(50, 0);
+    expect(spinnerBox.width).toBeGreaterThan(0);
+    for (const box of [iconBox, spinnerBox]) {
       expect(box.x + box.width / 2).toBeCloseTo(PHONE_VIEWPORT.width / 2, 0);
       expect(box.y).toBeGreaterThan(0);
       expect(box.y + box.height).toBeLessThan(PHONE_VIEWPORT.height);
     }
+    await expectAccessible(page, 'start-up placeholder');
     await screenshot(page, 'startup-placeholder');
     await context.close();
   });
@@ -45,7 +56,6 @@ describe('start-up', () => {
     // With the clock held, start-up parks on its wait once the chunks and preferences are in.
     await page.waitForLoadState('networkidle');
     await placeholder(page).waitFor();
-    await expectAccessible(page, 'start-up placeholder');
 
     await page.clock.runFor(499);
     expect(await placeholder(page).isVisible()).toBe(true);

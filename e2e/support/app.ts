@@ -112,11 +112,25 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   return { page, context, logs, consoleErrors, pageErrors, close: () => context.close() };
 }
 
-/** Runs axe on what the page shows now; fails listing every serious or critical violation. */
+const AXE_PATIENCE_MS = 30_000;
+
+/**
+ * Runs axe on what the page shows now; fails listing every serious or critical violation.
+ * axe schedules its work with timers, so it cannot finish while a Playwright clock is paused.
+ */
 export async function expectAccessible(page: Page, label: string, options: { exclude?: string[] } = {}): Promise<void> {
   let builder = new AxeBuilder({ page });
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  const { violations } = await builder.analyze();
+  let stalled: ReturnType<typeof setTimeout> | undefined;
+  const { violations } = await Promise.race([
+    builder.analyze(),
+    new Promise<never>((_, reject) => {
+      stalled = setTimeout(
+        () => reject(new Error(`${label}: axe did not finish; if the page's clock is paused, resume it (page.clock.resume()) before checking`)),
+        AXE_PATIENCE_MS,
+      );
+    }),
+  ]).finally(() => clearTimeout(stalled));
   const severe = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (severe.length === 0) return;
   const lines = severe.flatMap((v) => [

@@ -1,13 +1,31 @@
-import { action, makeObservable, observableRef, observableShallow } from 'mobx';
-import { DeviceState, LockType, type DeviceType } from '../model/enums';
-import type { DeviceDTO } from '../model/DeviceDTO';
+import { action, createAtom, makeObservable, observableShallow } from 'mobx';
+import { AppServices } from '../app/AppServices';
+import { describeError, log } from '../app/log';
+import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
+import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
+
+export const STALE_CHECK_PERIOD_MS = 5000;
+/** A q9L reader not heard for this long is hidden. */
+export const STALE_AFTER_SECONDS = 31.0;
+
+const NEW_SAMPLE_WEIGHT = 0.8;
+// 1 - 0.8 in double precision, kept as the exact weight of the previous value.
+const PREVIOUS_WEIGHT = 1 - NEW_SAMPLE_WEIGHT;
+
+/** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAwayFromZero(value: number): number {
+  return value < 0 ? -Math.round(-value) : Math.round(value);
+}
+
+function sameDevice(a: DeviceDTO | undefined, b: DeviceDTO | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.equals(b);
+}
 
 /** The long-lived controller of discovery: the device list, the picked device and the scan filter. */
 export class ScanController {
-  /** The devices screen's list, in display order. */
+  /** The devices screen's list, in display order; one entry per address. */
   devices: DeviceDTO[] = [];
-  /** The device picked for the operation. */
-  selectedDevice: DeviceDTO | undefined = undefined;
   acceptedTypes: readonly DeviceType[] = [];
   staleCheckTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /** Addresses moved to the top on entering bootloader state and not seen in another state since. */
@@ -19,12 +37,77 @@ export class ScanController {
   /** Smoothed signal strength in dBm per address. Never pruned, and observed by nobody. */
   readonly rssiByAddress = new Map<string, number>();
 
+  private selected: DeviceDTO | undefined = undefined;
+  private selectedAssigned = false;
+  private readonly selectedAtom = createAtom('ScanController.selectedDevice');
+  /** Where each address stands in `devices`, so a merge does not scan the list; checked on use. */
+  private readonly positions = new Map<string, number>();
+  private indexedList: DeviceDTO[] | undefined = undefined;
+  private indexedLength = 0;
+
   constructor() {
-    makeObservable(this, {
+    makeObservable<ScanController, 'mergeReport'>(this, {
       devices: observableShallow,
-      selectedDevice: observableRef,
-      setFilter: action,
+      mergeReport: action,
+      clearDevices: action,
+      selectDevice: action,
     });
+  }
+
+  /** The device picked for the operation, as it was when the technician confirmed it. */
+  get selectedDevice(): DeviceDTO | undefined {
+    this.selectedAtom.reportObserved();
+    return this.selected;
+  }
+
+  /** Observers hear of a new value that differs from the old one, and always of the first. */
+  selectDevice(device: DeviceDTO | undefined): void {
+    const changed = !this.selectedAssigned || !sameDevice(this.selected, device);
+    this.selectedAssigned = true;
+    if (!changed) return;
+    this.selected = device;
+    this.selectedAtom.reportChanged();
+  }
+
+  /** Position of the entry with this address, or -1. */
+  indexOfAddress(address: string): number {
+    const devices = this.devices;
+    if (devices !== this.indexedList || devices.length !== this.indexedLength) this.reindex();
+    const known = this.positions.get(address);
+    if (known === undefined) return -1;
+    if (devices[known]?.deviceAddress === address) return known;
+    // The list was changed behind the controller's back.
+    this.reindex();
+    return this.positions.get(address) ?? -1;
+  }
+
+  rssiLevelOf(device: DeviceDTO): RssiLevel {
+    const value = this.rssiByAddress.get(device.deviceAddress);
+    if (value === undefined) return RssiLevel.NOT_VALID;
+    if (value < -60) return RssiLevel.LOW;
+    if (value < -40) return RssiLevel.MEDIUM;
+    return RssiLevel.HIGH;
+  }
+
+  /** Merges one report that passed the scan filter. */
+  mergeDevice(report: DeviceDTO): void {
+    this.mergeReport(report);
+  }
+
+  /** One tick of the stale check: hides q9L readers not heard for 31 s, in place, telling nobody. */
+  hideStaleDevices(): void {
+    const now = Date.now();
+    for (const entry of this.devices.slice()) {
+      if (entry.deviceType === DeviceType.Q9L_EVO && (now - entry.lastSeen) / 1000 >= STALE_AFTER_SECONDS) {
+        entry.visible = false;
+      }
+    }
+  }
+
+  /** Empties the list; the signal history and the bootloader addresses stay. */
+  clearDevices(): void {
+    this.devices = [];
+    this.reindex();
   }
 
   /** Narrows the scan to these device types and lock type; the state filter goes back to ALL. */
@@ -32,5 +115,136 @@ export class ScanController {
     this.acceptedTypes = types;
     this.stateFilter = DeviceState.ALL;
     this.lockTypeFilter = lockType;
+  }
+
+  /** The bridge's device-found receiver: decode, filter, merge. Nothing escapes it. */
+  onDeviceFound(event: DeviceEventMap): void {
+    try {
+      const report = DeviceDTO.fromEvent(event);
+      if (!this.acceptedTypes.includes(report.deviceType)) return;
+      if (!this.passesStateFilter(report)) return;
+      if (!this.passesLockTypeFilter(report)) return;
+      this.mergeReport(report);
+    } catch (error) {
+      log(describeError(error));
+    }
+  }
+
+  /** Starts scanning; true when it runs. Failures are logged and read as false. */
+  async startScanning(): Promise<boolean> {
+    let started: boolean;
+    try {
+      const answer: unknown = await AppServices.instance.bridge.startScan();
+      if (typeof answer !== 'boolean') throw new TypeError(`startScan answered ${String(answer)}, not a boolean`);
+      started = answer;
+    } catch (error) {
+      log(describeError(error));
+      return false;
+    }
+    if (started && this.staleCheckTimer === undefined) {
+      this.staleCheckTimer = setInterval(() => this.hideStaleDevices(), STALE_CHECK_PERIOD_MS);
+    }
+    return started;
+  }
+
+  /** Stops scanning. When the stop fails it is logged and the stale check keeps running. */
+  async stopScanning(): Promise<void> {
+    try {
+      await AppServices.instance.bridge.stopScan();
+    } catch (error) {
+      log(describeError(error));
+      return;
+    }
+    if (this.staleCheckTimer !== undefined) {
+      clearInterval(this.staleCheckTimer);
+      this.staleCheckTimer = undefined;
+    }
+  }
+
+  /** Runs when the devices screen closes. */
+  resetScanState(): void {
+    this.setFilter([], this.lockTypeFilter);
+    this.clearDevices();
+    this.selectDevice(undefined);
+  }
+
+  private passesStateFilter(report: DeviceDTO): boolean {
+    return this.stateFilter === DeviceState.ALL || report.deviceState === this.stateFilter;
+  }
+
+  private passesLockTypeFilter(report: DeviceDTO): boolean {
+    switch (this.lockTypeFilter) {
+      case LockType.R528:
+      case LockType.PELTA:
+        return (
+          report.lockType === this.lockTypeFilter ||
+          report.deviceState === DeviceState.BOOTLOADER ||
+          report.lockType === LockType.DMX
+        );
+      case LockType.DMX:
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private mergeReport(report: DeviceDTO): void {
+    const address = report.deviceAddress;
+    const previous = this.rssiByAddress.get(address);
+    this.rssiByAddress.set(
+      address,
+      previous === undefined ? report.rssi : roundHalfAwayFromZero(NEW_SAMPLE_WEIGHT * report.rssi + PREVIOUS_WEIGHT * previous),
+    );
+
+    const index = this.indexOfAddress(address);
+    if (index < 0) {
+      const admitted =
+        (report.deviceState !== DeviceState.BOOTLOADER && report.initialized !== undefined) ||
+        report.deviceType === DeviceType.Q9L_EVO;
+      if (admitted) {
+        this.positions.set(address, this.devices.length);
+        this.devices.push(report);
+        this.indexedLength = this.devices.length;
+      }
+      return;
+    }
+
+    const listed = this.devices[index] as DeviceDTO;
+    if (listed.equals(report)) return;
+    const keepsListedType =
+      (report.deviceType === DeviceType.TOLVA || report.deviceType === DeviceType.CASSO) &&
+      report.deviceState === DeviceState.BOOTLOADER;
+    const entry = new DeviceDTO({
+      deviceName: report.deviceName,
+      deviceAddress: address,
+      rssi: report.rssi,
+      peltaDeviceSystemState: report.peltaDeviceSystemState,
+      deviceState: report.deviceState,
+      lastSeen: report.lastSeen,
+      visible: report.visible,
+      lockType: report.lockType,
+      deviceType: keepsListedType ? listed.deviceType : report.deviceType,
+      initialized: listed.initialized,
+    });
+
+    const known = this.bootloaderAddresses.indexOf(address);
+    if (known >= 0 || entry.deviceState !== DeviceState.BOOTLOADER) {
+      if (known >= 0 && entry.deviceState !== DeviceState.BOOTLOADER) this.bootloaderAddresses.splice(known, 1);
+      this.devices[index] = entry;
+      return;
+    }
+    // A listed device that newly enters bootloader state jumps to the top.
+    this.bootloaderAddresses.push(address);
+    this.devices.splice(index, 1);
+    this.devices.unshift(entry);
+    for (let i = 0; i <= index; i++) this.positions.set((this.devices[i] as DeviceDTO).deviceAddress, i);
+  }
+
+  private reindex(): void {
+    const devices = this.devices;
+    this.positions.clear();
+    for (let i = devices.length - 1; i >= 0; i--) this.positions.set((devices[i] as DeviceDTO).deviceAddress, i);
+    this.indexedList = devices;
+    this.indexedLength = devices.length;
   }
 }

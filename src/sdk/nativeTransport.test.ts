@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { MissingPluginException, PlatformException } from './channels';
 import { createNativeTransport, UNKNOWN_ERROR_CODE, type KelmarDeviceSdkPlugin } from './nativeTransport';
 
@@ -14,7 +13,7 @@ class FakePlugin implements KelmarDeviceSdkPlugin {
     return this.reply();
   }
 
-  addListener(_eventName: 'channelEvent', listener: (event: unknown) => void): Promise<PluginListenerHandle> {
+  addListener(_eventName: 'channelEvent', listener: (event: unknown) => void): ReturnType<KelmarDeviceSdkPlugin['addListener']> {
     this.listener = listener;
     return Promise.resolve({
       remove: () => {

@@ -1,0 +1,41 @@
+import type { ChannelTransport } from '../channels';
+import type { DeviceHostControl } from './control';
+import { loadScenario, scenarioNameFromUrl } from './loadScenario';
+import { mountHostPanel } from './panel';
+import { SimulatedDeviceHost } from './SimulatedDeviceHost';
+
+export type { CommandRecord, DeviceHostControl } from './control';
+export type { CommandName, DevicePatchSpec, DeviceSpec, Fault, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
+export { HostInputError } from './scenario';
+
+export interface SimulatedHostOptions {
+  /** Scenario name; by default `?scenario=` of the page address, else "demo". */
+  scenario?: string;
+  /** Reads a scenario's JSON; by default scenarios/NAME.json next to the page. */
+  fetchScenario?: (name: string) => Promise<unknown>;
+  /** Shows the host panel; by default unless the page address has `?panel=off`. */
+  panel?: boolean;
+}
+
+export interface SimulatedHost {
+  readonly transport: ChannelTransport;
+  readonly control: DeviceHostControl;
+  /** Stops the host's own timers and removes its panel. */
+  stop(): void;
+}
+
+/** Starts the stand-in for the native device SDK. Install `transport` before creating the bridge. */
+export function startSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
+  const name = options.scenario ?? scenarioNameFromUrl();
+  const host = new SimulatedDeviceHost(loadScenario(name, options.fetchScenario));
+  const showPanel = options.panel ?? new URLSearchParams(window.location.search).get('panel') !== 'off';
+  const removePanel = showPanel && typeof document !== 'undefined' ? mountHostPanel(host) : () => undefined;
+  return {
+    transport: host,
+    control: host,
+    stop: () => {
+      removePanel();
+      host.dispose();
+    },
+  };
+}

@@ -16,7 +16,9 @@ export function OperationTile({ item, onSelected }: { item: OperationItem; onSel
   return (
     <li className="operation-tile">
       <IonItem button detail={false} lines="none" className="operation-tile__item" onClick={() => onSelected?.(item)}>
-        <IonLabel className="operation-tile__label">{item.label}</IonLabel>
+        <IonLabel>
+          <span className="operation-tile__label">{item.label}</span>
+        </IonLabel>
         <IonIcon slot="end" icon={chevronForward} flipRtl className="operation-tile__icon" aria-hidden="true" />
       </IonItem>
       <div className="operation-tile__divider" role="presentation" />

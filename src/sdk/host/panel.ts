@@ -35,7 +35,9 @@ function textInput(attrs: Record<string, string> = {}): HTMLInputElement {
 }
 
 function time(at: number): string {
-  return new Date(at).toISOString().slice(11, 23);
+  const d = new Date(at);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
 function describeCommand(record: CommandRecord): string {

@@ -253,8 +253,8 @@ function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
 function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevice | undefined {
   const obj = object(value, path, problems);
   if (!obj) return undefined;
-  onlyKeys(obj, ['address', ...PATCH_KEYS], path, problems);
   const before = problems.length;
+  onlyKeys(obj, ['address', ...PATCH_KEYS], path, problems);
   const address = text(obj.address, `${path}.address`, problems, true);
   if (obj.model === undefined) problems.push(`${path}.model: required (one of ${MODEL_NAMES.join(', ')})`);
   if (obj.system === undefined) problems.push(`${path}.system: required (one of ${LOCK_SYSTEMS.join(', ')})`);
@@ -279,8 +279,8 @@ function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevi
 function patchAt(value: unknown, path: string, problems: Problems): DevicePatch | undefined {
   const obj = object(value, path, problems);
   if (!obj) return undefined;
-  onlyKeys(obj, PATCH_KEYS, path, problems);
   const before = problems.length;
+  onlyKeys(obj, PATCH_KEYS, path, problems);
   const patch = patchFields(obj, path, problems);
   return problems.length > before ? undefined : patch;
 }

@@ -1,0 +1,19 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { resetRegistry } from './registry';
+import { RouteStack } from './navigation';
+import { routeNames, toRouteName, type RouteName } from './routeNames';
+import { routeTable } from './routes';
+
+beforeEach(() => resetRegistry());
+
+describe('route table', () => {
+  it('handles exactly the four routes', () => {
+    expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
+    expect(() => toRouteName('/settingsScreen')).toThrow('No route named "/settingsScreen"');
+  });
+
+  it('fails clearly to build the disclaimer when its controller is missing', () => {
+    const stack = new RouteStack<RouteName>('/disclaimerScreen');
+    expect(() => routeTable['/disclaimerScreen'](stack.top)).toThrow('DisclaimerController is not registered');
+  });
+});

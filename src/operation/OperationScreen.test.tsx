@@ -1,0 +1,52 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { put, resetRegistry, find } from '../app/registry';
+import { ScanController } from '../discovery/ScanController';
+import { OperationType } from '../model/enums';
+import { OperationController } from './OperationController';
+import { OperationScreen } from './OperationScreen';
+import { selectOperation } from './selectOperation';
+
+beforeEach(() => {
+  resetRegistry();
+  put(new ScanController());
+  put(new OperationController());
+});
+afterEach(() => resetRegistry());
+
+describe('OperationScreen', () => {
+  it('lists the four operations in order, with their line breaks, under the app bar', () => {
+    const { container } = render(<OperationScreen onOperation={() => undefined} />);
+    const labels = [...container.querySelectorAll('.operation-tile__label')].map((label) => label.textContent);
+    expect(labels).toEqual([
+      'UPGRADE q9LSmart\nfrom BLE 4 to BLE 5',
+      'UPGRADE R528 device',
+      'SWITCH device\nfrom R528 to Pelta',
+      'SWITCH device\nfrom Pelta to R528',
+    ]);
+    expect(container.querySelectorAll('.operation-tile__divider')).toHaveLength(4);
+    expect(container.querySelectorAll('.operation-tile__icon')).toHaveLength(4);
+    expect(screen.getByText('KELMAR App Tool')).toBeTruthy();
+    expect(container.querySelector('.operation-screen__version')?.textContent).toBe('Ver. 1.1.0\nb20');
+    expect(screen.queryByLabelText('Back')).toBeNull();
+  });
+
+  it('runs selectOperation with the tile key on every tap, the same operation twice included', () => {
+    const onOperation = vi.fn();
+    render(<OperationScreen onOperation={onOperation} />);
+    fireEvent.click(screen.getByText('UPGRADE R528 device'));
+    fireEvent.click(screen.getByText('UPGRADE R528 device'));
+    fireEvent.click(screen.getByText(/from Pelta to R528/));
+    expect(onOperation.mock.calls).toEqual([
+      [OperationType.UPGRADE_R528],
+      [OperationType.UPGRADE_R528],
+      [OperationType.SWITCH_TO_R528],
+    ]);
+  });
+
+  it('records the chosen operation, which starts as NONE', () => {
+    expect(find(OperationController).selectedOperation).toBe(OperationType.NONE);
+    selectOperation(OperationType.SWITCH_TO_PELTA);
+    expect(find(OperationController).selectedOperation).toBe(OperationType.SWITCH_TO_PELTA);
+  });
+});

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/dom';
+import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
+import { startSimulatedHost, type SimulatedHost } from './index';
+
+let logSpy: MockInstance<(...data: unknown[]) => void>;
+let started: SimulatedHost | undefined;
+
+const logged = (): string[] => logSpy.mock.calls.map((args) => String(args[0]));
+
+beforeEach(() => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  started?.stop();
+  started = undefined;
+  window.history.replaceState({}, '', '/');
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('scenario loading', () => {
+  it('fetches the scenario named in the page address, next to the document', async () => {
+    window.history.replaceState({}, '', '/tool/index.html?scenario=bluetooth-off');
+    const fetchMock = vi.fn((_url: URL) => Promise.resolve(new Response(JSON.stringify({ bluetooth: false }), { status: 200 })));
+    vi.stubGlobal('fetch', fetchMock);
+
+    started = startSimulatedHost({ panel: false });
+    const scenario = await started.control.ready;
+
+    expect(String(fetchMock.mock.calls[0]?.[0])).toBe('http://localhost:3000/tool/scenarios/bluetooth-off.json');
+    expect(scenario).toMatchObject({ name: 'bluetooth-off', bluetooth: false });
+    expect(started.control.scenario).toBe(scenario);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['a missing file', () => Promise.reject(new Error('HTTP 404')), /HTTP 404/],
+    ['a malformed file', () => Promise.resolve({ devices: [{ address: 'AA', model: 'TOLVA' }] }), /devices\[0\]\.system: required/],
+  ])('falls back to an empty fleet on %s, with one clear log line', async (_name, fetchScenario, reason) => {
+    started = startSimulatedHost({ scenario: 'broken', fetchScenario, panel: false });
+
+    const reply = started.transport.invoke(COMMAND_CHANNEL, 'startScan');
+
+    await expect(reply).resolves.toBe(true);
+    expect(started.control.devices).toEqual([]);
+    expect(logged()).toHaveLength(1);
+    expect(logged()[0]).toMatch(/^Device host: scenario "broken" not used, starting with an empty fleet: /);
+    expect(logged()[0]).toMatch(reason);
+  });
+
+  it('refuses a scenario name that is not a plain file name', async () => {
+    vi.stubGlobal('fetch', vi.fn());
+
+    started = startSimulatedHost({ scenario: '../secret', panel: false });
+    await started.control.ready;
+
+    expect(fetch).not.toHaveBeenCalled();
+    expect(logged()[0]).toContain('"../secret" is not a scenario name');
+  });
+});
+
+describe('host panel', () => {
+  const fetchScenario = (): Promise<unknown> => Promise.resolve({ devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }] });
+
+  it('is left out with ?panel=off', async () => {
+    window.history.replaceState({}, '', '/?panel=off');
+
+    started = startSimulatedHost({ fetchScenario });
+    await started.control.ready;
+
+    expect(screen.queryByRole('button', { name: 'Host' })).toBeNull();
+  });
+
+  it('opens from its Host button and changes Bluetooth, devices, faults and events by hand', async () => {
+    started = startSimulatedHost({ fetchScenario, panel: true });
+    const { control, transport } = started;
+    await control.ready;
+    const toggle = screen.getByRole('button', { name: 'Host' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('checkbox', { name: 'Bluetooth on' })).toBeNull();
+
+    fireEvent.click(toggle);
+    const panel = within(screen.getByRole('complementary', { name: 'Simulated device host' }));
+
+    fireEvent.click(panel.getByRole('checkbox', { name: 'Bluetooth on' }));
+    expect(control.bluetooth).toBe(false);
+
+    fireEvent.change(panel.getByRole('combobox', { name: 'State of Front door (AA:01)' }), { target: { value: 'BOOTLOADER' } });
+    expect(control.devices[0]?.state).toBe('BOOTLOADER');
+
+    fireEvent.change(panel.getByRole('textbox', { name: 'Address' }), { target: { value: 'BB:02' } });
+    fireEvent.change(panel.getByRole('combobox', { name: 'Model' }), { target: { value: 'BRENA' } });
+    fireEvent.click(panel.getByRole('button', { name: 'Add device' }));
+    expect(control.devices.map((d) => d.address)).toEqual(['AA:01', 'BB:02']);
+    fireEvent.click(await panel.findByRole('button', { name: 'Remove Front door (AA:01)' }));
+    expect(control.devices.map((d) => d.address)).toEqual(['BB:02']);
+
+    fireEvent.change(panel.getByRole('combobox', { name: 'Command' }), { target: { value: 'isConnected' } });
+    fireEvent.change(panel.getByRole('combobox', { name: 'Kind' }), { target: { value: 'noHandler' } });
+    fireEvent.change(panel.getByRole('spinbutton', { name: 'Times' }), { target: { value: '1' } });
+    fireEvent.click(panel.getByRole('button', { name: 'Inject fault' }));
+    expect(control.faults).toEqual({ isConnected: { kind: 'noHandler', times: 1 } });
+    await expect(transport.invoke(COMMAND_CHANNEL, 'isConnected')).rejects.toThrow('No implementation found');
+    await panel.findByText(/^\d\d:\d\d:\d\d\.\d{3} isConnected$/);
+
+    const events: unknown[] = [];
+    transport.listen(TASK_EVENT_CHANNEL, (e) => events.push(e));
+    fireEvent.change(panel.getByRole('combobox', { name: 'Channel' }), { target: { value: 'task' } });
+    fireEvent.change(panel.getByRole('textbox', { name: 'Value (JSON)' }), { target: { value: '[1' } });
+    fireEvent.click(panel.getByRole('button', { name: 'Emit event' }));
+    expect(panel.getByRole('status').textContent).toMatch(/JSON/);
+    fireEvent.change(panel.getByRole('textbox', { name: 'Value (JSON)' }), { target: { value: '"raw"' } });
+    fireEvent.click(panel.getByRole('button', { name: 'Emit event' }));
+    await vi.waitFor(() => expect(events).toEqual(['raw']));
+
+    started.stop();
+    expect(screen.queryByRole('button', { name: 'Host' })).toBeNull();
+  });
+});

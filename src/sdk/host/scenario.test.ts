@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { HostInputError, parseDevicePatch, parseScenario } from './scenario';
+
+const device = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ address: 'AA:01', model: 'TOLVA', system: 'R528', ...extra });
+
+describe('parseScenario', () => {
+  it('fills in what a device leaves out', () => {
+    const scenario = parseScenario({ devices: [device({ rssi: -70 })] }, 'mini');
+
+    expect(scenario).toEqual({
+      name: 'mini',
+      bluetooth: true,
+      devices: [{ address: 'AA:01', name: 'TOLVA', model: 'TOLVA', system: 'R528', state: 'APPLICATION', initialized: false, rssi: { mean: -70, jitter: 0 }, intervalMs: 1000, firmware: [] }],
+      faults: {},
+      timeline: [],
+    });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a list instead of an object', [], 'scenario: expected an object, found []'],
+    ['a misspelt key', { fault: {} }, 'scenario.fault: unknown key'],
+    ['a device without system', { devices: [{ address: 'AA', model: 'TOLVA' }] }, 'devices[0].system: required'],
+    ['an unknown model', { devices: [device({ model: 'FOO' })] }, 'devices[0].model: "FOO" is not a device model; use one of TOLVA, BRENA'],
+    ['a mode out of range', { devices: [device({ mode: 4 })] }, 'devices[0].mode: expected an integer from 0 to 3, found 4'],
+    ['a number in the firmware list', { devices: [device({ firmware: ['IFB TQ3A1 4.0.3', 3] })] }, 'devices[0].firmware[1]: expected a text, found 3'],
+    ['an address used twice', { devices: [device(), device()] }, 'devices[1].address: "AA:01" is used twice'],
+    ['a fault for an unknown command', { faults: { scan: { kind: 'noReply' } } }, 'faults.scan: "scan" is not a command'],
+    ['a fault with times 0', { faults: { startScan: { kind: 'noReply', times: 0 } } }, 'faults.startScan.times: expected an integer of at least 1, found 0'],
+    ['an error fault without code', { faults: { connect: { kind: 'error' } } }, 'faults.connect.code: expected a non-empty text, found nothing'],
+    ['a timeline step for a stranger', { devices: [device()], timeline: [{ atMs: 10, address: 'ZZ', patch: {} }] }, 'timeline[0].address: "ZZ" is not a device of this scenario'],
+    ['a transfer without interval', { transfer: { progressEvents: 5 } }, 'transfer.intervalMs: expected a number of at least 0, found nothing'],
+  ])('rejects %s', (_name, json, problem) => {
+    const error = (() => {
+      try {
+        parseScenario(json, 'broken');
+      } catch (e) {
+        return e;
+      }
+      return undefined;
+    })();
+
+    expect(error).toBeInstanceOf(HostInputError);
+    expect((error as Error).message).toMatch(/^Scenario "broken" is not valid: /);
+    expect((error as Error).message).toContain(problem);
+  });
+
+  it('lists every problem at once', () => {
+    expect(() => parseScenario({ bluetooth: 'no', devices: [device({ state: 'ON' })] }, 'x')).toThrow(
+      'Scenario "x" is not valid: bluetooth: expected true or false, found "no"; devices[0].state: "ON" is not a device state; use one of APPLICATION, BOOTLOADER',
+    );
+  });
+
+  it('accepts every scenario shipped with the app', () => {
+    const files = import.meta.glob<unknown>('../../../public/scenarios/*.json', { eager: true, import: 'default' });
+    const names = Object.keys(files).map((path) => path.replace(/^.*\/(.*)\.json$/, '$1'));
+
+    expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty']));
+    for (const [path, json] of Object.entries(files)) expect(() => parseScenario(json, path)).not.toThrow();
+    expect(parseScenario(files['../../../public/scenarios/bluetooth-off.json'], 'bluetooth-off').bluetooth).toBe(false);
+  });
+});
+
+describe('parseDevicePatch', () => {
+  it('takes null for mode as removing the system-state word, and refuses a new address', () => {
+    expect(parseDevicePatch({ mode: null, state: 'BOOTLOADER' })).toEqual({ mode: null, state: 'BOOTLOADER' });
+    expect(() => parseDevicePatch({ address: 'BB' })).toThrow('patch.address: unknown key');
+  });
+});

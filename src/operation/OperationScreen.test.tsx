@@ -5,7 +5,8 @@ import { ScanController } from '../discovery/ScanController';
 import { OperationType } from '../model/enums';
 import { OperationController } from './OperationController';
 import { OperationScreen } from './OperationScreen';
-import { selectOperation } from './selectOperation';
+import { RouteStack } from '../app/navigation';
+import { setAppRouteStack, type RouteName } from '../app/routeNames';
 
 beforeEach(() => {
   resetRegistry();
@@ -44,9 +45,12 @@ describe('OperationScreen', () => {
     ]);
   });
 
-  it('records the chosen operation, which starts as NONE', () => {
+  it('records the tapped operation, which starts as NONE', () => {
+    setAppRouteStack(new RouteStack<RouteName>('/operationScreen'));
+    render(<OperationScreen />);
     expect(find(OperationController).selectedOperation).toBe(OperationType.NONE);
-    selectOperation(OperationType.SWITCH_TO_PELTA);
-    expect(find(OperationController).selectedOperation).toBe(OperationType.SWITCH_TO_PELTA);
+    fireEvent.click(screen.getByText('UPGRADE R528 device'));
+    expect(find(OperationController).selectedOperation).toBe(OperationType.UPGRADE_R528);
+    setAppRouteStack(undefined);
   });
 });

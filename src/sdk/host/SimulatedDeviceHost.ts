@@ -15,8 +15,8 @@ import {
   parseDevicePatch,
   parseFault,
   type CommandName,
-  type DevicePatchSpec,
-  type DeviceSpec,
+  type DevicePatchInput,
+  type DeviceInput,
   type Fault,
   type Scenario,
   type TransferPace,
@@ -98,7 +98,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   // ---- DeviceHostControl ----
 
   get commands(): readonly CommandRecord[] {
-    return this.log.map((record) => ({ ...record }));
+    return this.log.map((record) => ({ ...record, args: record.args === undefined ? undefined : copyValue(record.args) }));
   }
 
   clearCommands(): void {
@@ -114,11 +114,11 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     return this.fleet.list();
   }
 
-  update(address: string, patch: DevicePatchSpec): VirtualDevice {
+  update(address: string, patch: DevicePatchInput): VirtualDevice {
     return this.fleet.update(address, parseDevicePatch(patch));
   }
 
-  add(device: DeviceSpec): VirtualDevice {
+  add(device: DeviceInput): VirtualDevice {
     return this.fleet.add(parseDevice(device));
   }
 

@@ -1,5 +1,5 @@
 import type { StandardValue } from '../channels';
-import type { CommandName, DevicePatchSpec, DeviceSpec, Fault, Scenario, VirtualDevice } from './scenario';
+import type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, VirtualDevice } from './scenario';
 
 /** One command as the host received it. */
 export interface CommandRecord {
@@ -25,8 +25,8 @@ export interface DeviceHostControl {
 
   /** The fleet as it is now (copies). */
   readonly devices: readonly VirtualDevice[];
-  update(address: string, patch: DevicePatchSpec): VirtualDevice;
-  add(device: DeviceSpec): VirtualDevice;
+  update(address: string, patch: DevicePatchInput): VirtualDevice;
+  add(device: DeviceInput): VirtualDevice;
   remove(address: string): void;
 
   readonly bluetooth: boolean;

@@ -23,7 +23,7 @@ afterEach(() => {
 describe('scenario loading', () => {
   it('fetches the scenario named in the page address, next to the document', async () => {
     window.history.replaceState({}, '', '/tool/index.html?scenario=bluetooth-off');
-    const fetchMock = vi.fn((_url: URL) => Promise.resolve(new Response(JSON.stringify({ bluetooth: false }), { status: 200 })));
+    const fetchMock = vi.fn<(url: URL) => Promise<Response>>(() => Promise.resolve(new Response(JSON.stringify({ bluetooth: false }), { status: 200 })));
     vi.stubGlobal('fetch', fetchMock);
 
     started = startSimulatedHost({ panel: false });

@@ -5,7 +5,7 @@ import { mountHostPanel } from './panel';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 
 export type { CommandRecord, DeviceHostControl } from './control';
-export type { CommandName, DevicePatchSpec, DeviceSpec, Fault, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
+export type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
 export { HostInputError } from './scenario';
 
 export interface SimulatedHostOptions {

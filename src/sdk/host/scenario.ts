@@ -56,7 +56,7 @@ export interface VirtualDevice {
 }
 
 /** A device as written in a scenario or passed to `add`: only address, model and system are required. */
-export interface DeviceSpec {
+export interface DeviceInput {
   address: string;
   model: ModelName;
   system: LockSystem;
@@ -70,7 +70,7 @@ export interface DeviceSpec {
 }
 
 /** Changes to one device; `mode: null` removes the system-state word. */
-export interface DevicePatchSpec {
+export interface DevicePatchInput {
   name?: string;
   model?: ModelName;
   system?: LockSystem;
@@ -83,7 +83,7 @@ export interface DevicePatchSpec {
 }
 
 /** A patch after its checks: rssi is always a Signal. */
-export type DevicePatch = Omit<DevicePatchSpec, 'rssi'> & { rssi?: Signal };
+export type DevicePatch = Omit<DevicePatchInput, 'rssi'> & { rssi?: Signal };
 
 /** How one command misbehaves; `times` limits it to the next N calls, otherwise it lasts. */
 export type Fault = (

@@ -1,0 +1,80 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, preview } from 'vite';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+/** Bench builds live apart from dist/, so a bench never changes what the browser tests serve. */
+export const benchOut = join(repoRoot, 'dist-bench');
+
+/** Production build of the app with the project's own Vite config. */
+export async function buildApp(outDir = join(benchOut, 'app')) {
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** Production build of the bare React page in bench/bare, with the app's JSX and target settings. */
+export async function buildBare(outDir = join(benchOut, 'bare')) {
+  await build({
+    configFile: false,
+    root: join(repoRoot, 'bench', 'bare'),
+    base: './',
+    logLevel: 'warn',
+    oxc: { jsx: { runtime: 'automatic' } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', sourcemap: false },
+  });
+  return outDir;
+}
+
+/** Serves a built directory on a free loopback port. */
+export async function serve(outDir) {
+  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`${relative(repoRoot, outDir)}/index.html is missing`);
+  const server = await preview({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('The preview server did not report its port');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+function jsFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.m?js$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function sizeOf(files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+/**
+ * Sizes of a build's JavaScript: the entry script that index.html loads, what index.html
+ * fetches up front (entry plus module preloads), and every script in the build.
+ */
+export function scriptSizes(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const attr = (tag, name) => tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1];
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
+  const entry = tags.filter((t) => t.startsWith('<script') && /type="module"/.test(t)).map((t) => attr(t, 'src')).find(Boolean);
+  if (!entry) throw new Error(`${relative(repoRoot, outDir)}/index.html loads no module script`);
+  const preloads = tags.filter((t) => /rel="modulepreload"/.test(t)).map((t) => attr(t, 'href')).filter(Boolean);
+  const toFile = (href) => resolve(outDir, href.replace(/^\.?\//, ''));
+  return {
+    entryName: entry.replace(/^.*\//, ''),
+    entry: sizeOf([toFile(entry)]),
+    initial: sizeOf([entry, ...preloads].map(toFile)),
+    all: sizeOf(jsFiles(outDir)),
+  };
+}

@@ -1,0 +1,85 @@
+import os from 'node:os';
+import { buildApp, buildBare, scriptSizes, serve } from './lib/build.mjs';
+import { launchChromium, timeToMark } from './lib/browser.mjs';
+import { kib, ms, pct, printTable, summarize } from './lib/report.mjs';
+
+export const name = 'startup';
+export const description = 'launch to an interactive disclaimer, against a bare React page, with the CPU slowed 4×';
+
+const CPU_SLOWDOWN = 4;
+const STARTUP_FLOOR_MS = 500;
+const GOAL_FACTOR = 1.25;
+const APP_MARK = 'kelmar:disclaimer-interactive';
+const BARE_MARK = 'bare:painted';
+
+export async function run({ runs = 7 } = {}) {
+  console.log('Building the app and the bare React page...');
+  const [appDir, bareDir] = [await buildApp(), await buildBare()];
+  const sizes = scriptSizes(appDir);
+  const [app, bare] = await Promise.all([serve(appDir), serve(bareDir)]);
+  const browser = await launchChromium();
+  try {
+    const measure = (url, mark) => timeToMark(browser, url, mark, { cpuSlowdown: CPU_SLOWDOWN });
+    // One unrecorded round first: the browser's first page pays for its own start.
+    await measure(app.url, APP_MARK);
+    await measure(bare.url, BARE_MARK);
+    const appRuns = [];
+    const bareRuns = [];
+    for (let i = 0; i < runs; i++) {
+      // Alternate the order so drift in the machine's load falls on both sides alike.
+      if (i % 2 === 0) {
+        appRuns.push(await measure(app.url, APP_MARK));
+        bareRuns.push(await measure(bare.url, BARE_MARK));
+      } else {
+        bareRuns.push(await measure(bare.url, BARE_MARK));
+        appRuns.push(await measure(app.url, APP_MARK));
+      }
+      process.stdout.write(`  run ${i + 1}/${runs}: app ${ms(appRuns.at(-1).mark)}, bare ${ms(bareRuns.at(-1).mark)}\n`);
+    }
+
+    const interactive = summarize(appRuns.map((r) => r.mark));
+    const appPaint = summarize(appRuns.map((r) => r.firstPaint));
+    const barePainted = summarize(bareRuns.map((r) => r.mark));
+    const bareFcp = summarize(bareRuns.map((r) => r.firstPaint));
+    const goalMs = GOAL_FACTOR * (STARTUP_FLOOR_MS + barePainted.median);
+
+    console.log('');
+    console.log(`startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`);
+    console.log('');
+    const row = (label, s) => [label, ms(s.median), ms(s.min), ms(s.max), pct(s.spread)];
+    printTable(
+      ['since navigation start', 'median', 'min', 'max', 'spread'],
+      [
+        row('app: first paint (placeholder)', appPaint),
+        row('app: disclaimer interactive', interactive),
+        row('bare React: first contentful paint', bareFcp),
+        row(`bare React: "${BARE_MARK}" mark`, barePainted),
+      ],
+    );
+    console.log('');
+    printTable(
+      ['disclaimer interactive (median) against', 'reference', 'ratio', 'verdict'],
+      [
+        [`the ${STARTUP_FLOOR_MS} ms start-up wait`, ms(STARTUP_FLOOR_MS), (interactive.median / STARTUP_FLOOR_MS).toFixed(2), ''],
+        [
+          `goal ${GOAL_FACTOR} × (${STARTUP_FLOOR_MS} ms + bare paint)`,
+          ms(goalMs),
+          (interactive.median / goalMs).toFixed(2),
+          interactive.median <= goalMs ? 'goal met' : 'goal NOT met',
+        ],
+      ],
+    );
+    console.log('');
+    printTable(
+      ['JavaScript of the build', 'files', 'raw', 'gzip'],
+      [
+        [`entry chunk (${sizes.entryName})`, sizes.entry.files, kib(sizes.entry.raw), kib(sizes.entry.gzip)],
+        ['loaded up front (entry + module preloads)', sizes.initial.files, kib(sizes.initial.raw), kib(sizes.initial.gzip)],
+        ['all scripts', sizes.all.files, kib(sizes.all.raw), kib(sizes.all.gzip)],
+      ],
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), bare.close()]);
+  }
+}

@@ -156,7 +156,7 @@ export interface HostCommand {
   at: number;
 }
 
-type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEvent' | 'fault';
+type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEvent' | 'fault' | 'clearCommands';
 
 // The page forbids eval, so each function handed to page.evaluate finds the host itself.
 async function callHost(page: Page, method: HostMethod, args: unknown[]): Promise<void> {
@@ -181,8 +181,16 @@ export function deviceHost(page: Page) {
       return host.commands.map((c) => ({ method: c.method, args: c.args, at: c.at }));
     });
   return {
+    /** Settles once the host has its scenario in place. */
+    ready: (): Promise<void> =>
+      page.evaluate(async () => {
+        const host = (window as unknown as { deviceHost?: { ready: Promise<unknown> } }).deviceHost;
+        if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
+        await host.ready;
+      }),
     /** Every command the host received, in order. */
     commands,
+    clearCommands: () => callHost(page, 'clearCommands', []),
     /** Just the method names, in order. */
     methods: async (): Promise<string[]> => (await commands()).map((c) => c.method),
     /** Waits until the host has received `method` at least `count` times in all. */

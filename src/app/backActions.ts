@@ -39,7 +39,7 @@ export function connectBrowserBack(stack: AppRouteStack, history: History = wind
 }
 
 interface BackButtonEventDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
 /** Android's hardware back, as Ionic reports it, goes through the same path. */

@@ -21,6 +21,7 @@ async function loadTransport(): Promise<ChannelTransport> {
     scenario: params.get('scenario') ?? undefined,
     panel: params.get('panel') !== 'off',
   });
+  window.deviceHost = host.control;
   return host.transport;
 }
 

@@ -40,7 +40,7 @@ describe('RouteStack', () => {
   it('only the top route can pop itself', () => {
     const stack = new RouteStack<R>('a');
     void stack.push('b');
-    const lower = stack.entries[0]!.id;
+    const lower = (stack.entries[0] as { id: number }).id;
     expect(stack.popEntry(lower)).toBe(false);
     expect(stack.popEntry(stack.top.id)).toBe(true);
   });

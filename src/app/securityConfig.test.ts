@@ -1,9 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { APP_ID } from '../sdk/appId';
 
-const repoFile = (path: string) => new URL(`../../${path}`, import.meta.url);
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoFile = (path: string) => join(repoRoot, path);
 const builtPage = repoFile('dist/index.html');
 
 type Policy = Map<string, string[]>;
@@ -35,7 +38,7 @@ function expectLockedDown(html: string) {
   expect(policy.get('base-uri')).toEqual(["'self'"]);
   expect([...(policy.get('style-src') ?? [])].sort()).toEqual(["'self'", "'unsafe-inline'"]);
   const remote = [...policy].flatMap(([name, sources]) => sources.filter((s) => !LOCAL_SOURCE.test(s)).map((s) => `${name} ${s}`));
-  expect(remote, 'sources that reach beyond the bundle').toEqual([]);
+  expect(remote, 'sources other than the bundle and local data').toEqual([]);
   const inlineOnlyFor = [...policy].filter(([name, sources]) => name !== 'style-src' && sources.includes("'unsafe-inline'"));
   expect(inlineOnlyFor.map(([name]) => name)).toEqual([]);
   // script-src 'self' blocks inline scripts, so one in the page would never run.

@@ -82,13 +82,13 @@ describe('ToolApp', () => {
 
   it('shows the placeholder until start-up completes; no controller exists before', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const run = deferred<void>();
+    const run = deferred<undefined>();
     const { container } = render(<ToolApp run={() => run.promise} loadShell={async () => ({ AppShell: Shell })} />);
     expect(container.querySelector('.startup-placeholder img')?.getAttribute('src')).toBe('assets/icon/transparent_icon.png');
     expect(registeredTypes()).toEqual([]);
 
     AppServices.instance = new AppServices(fakeBridge, new AppPreferences(new Map()));
-    await act(async () => run.resolve());
+    await act(async () => run.resolve(undefined));
     expect(screen.getByText('frame')).toBeTruthy();
     expect(registeredTypes()).toEqual(['ScanController', 'OperationController', 'DisclaimerController']);
   });

@@ -31,10 +31,6 @@ export class PlatformException extends Error {
 export class MissingPluginException extends Error {
   override readonly name = 'MissingPluginException';
 
-  constructor(message: string) {
-    super(message);
-  }
-
   override toString(): string {
     return `MissingPluginException(${this.message})`;
   }

@@ -76,6 +76,7 @@ export async function run({ runs = 7 } = {}) {
         [`entry chunk (${sizes.entryName})`, sizes.entry.files, kib(sizes.entry.raw), kib(sizes.entry.gzip)],
         ['loaded up front (entry + module preloads)', sizes.initial.files, kib(sizes.initial.raw), kib(sizes.initial.gzip)],
         ['all scripts', sizes.all.files, kib(sizes.all.raw), kib(sizes.all.gzip)],
+        ...sizes.largest.map((chunk) => [`  largest: ${chunk.name}`, 1, kib(chunk.raw), kib(chunk.gzip)]),
       ],
     );
   } finally {

@@ -58,9 +58,10 @@ describe('start-up', () => {
     await placeholder(page).waitFor();
 
     await page.clock.runFor(499);
-    expect(await placeholder(page).isVisible()).toBe(true);
-    expect(await warningHeading(page).count()).toBe(0);
+    expect(await placeholder(page).isVisible(), 'placeholder 499 ms into the wait').toBe(true);
+    expect(await warningHeading(page).count(), 'disclaimer 499 ms into the wait').toBe(0);
 
+    // The last millisecond ends the wait: the frame replaces the placeholder without more time.
     await page.clock.runFor(1);
     await placeholder(page).waitFor({ state: 'detached', timeout: 5000 });
     await page.clock.resume();

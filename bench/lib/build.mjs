@@ -61,7 +61,7 @@ function sizeOf(files) {
 
 /**
  * Sizes of a build's JavaScript: the entry script that index.html loads, what index.html
- * fetches up front (entry plus module preloads), and every script in the build.
+ * fetches up front (entry plus module preloads), every script in the build, and the largest.
  */
 export function scriptSizes(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
@@ -71,10 +71,16 @@ export function scriptSizes(outDir) {
   if (!entry) throw new Error(`${relative(repoRoot, outDir)}/index.html loads no module script`);
   const preloads = tags.filter((t) => /rel="modulepreload"/.test(t)).map((t) => attr(t, 'href')).filter(Boolean);
   const toFile = (href) => resolve(outDir, href.replace(/^\.?\//, ''));
+  const all = jsFiles(outDir);
+  const largest = all
+    .map((file) => ({ name: relative(outDir, file), ...sizeOf([file]) }))
+    .sort((a, b) => b.gzip - a.gzip)
+    .slice(0, 5);
   return {
     entryName: entry.replace(/^.*\//, ''),
     entry: sizeOf([toFile(entry)]),
     initial: sizeOf([entry, ...preloads].map(toFile)),
-    all: sizeOf(jsFiles(outDir)),
+    all: sizeOf(all),
+    largest,
   };
 }

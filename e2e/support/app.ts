@@ -158,12 +158,23 @@ export interface HostCommand {
 
 type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEvent' | 'fault' | 'clearCommands';
 
+const HOST_PATIENCE_MS = 10_000;
+
+/** The entry point installs the host from its own chunk, so it can appear after the load event. */
+async function hostInstalled(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => 'deviceHost' in window, undefined, { polling: 50, timeout: HOST_PATIENCE_MS });
+  } catch (error) {
+    throw new Error(`window.deviceHost did not appear: the app is not running on the simulated host (${String(error)})`, { cause: error });
+  }
+}
+
 // The page forbids eval, so each function handed to page.evaluate finds the host itself.
 async function callHost(page: Page, method: HostMethod, args: unknown[]): Promise<void> {
+  await hostInstalled(page);
   await page.evaluate(
     ([name, values]) => {
-      const host = (window as unknown as { deviceHost?: Record<string, unknown> }).deviceHost;
-      if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
+      const host = (window as unknown as { deviceHost: Record<string, unknown> }).deviceHost;
       const fn = host[name];
       if (typeof fn !== 'function') throw new Error(`window.deviceHost.${name} is not a function`);
       (fn as (...a: unknown[]) => unknown).apply(host, values);
@@ -174,20 +185,20 @@ async function callHost(page: Page, method: HostMethod, args: unknown[]): Promis
 
 /** Drives the simulated device host (window.deviceHost) from a test. Values cross as plain data. */
 export function deviceHost(page: Page) {
-  const commands = (): Promise<HostCommand[]> =>
-    page.evaluate(() => {
-      const host = (window as unknown as { deviceHost?: { commands: HostCommand[] } }).deviceHost;
-      if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
-      return host.commands.map((c) => ({ method: c.method, args: c.args, at: c.at }));
-    });
+  const commands = async (): Promise<HostCommand[]> => {
+    await hostInstalled(page);
+    return page.evaluate(() =>
+      (window as unknown as { deviceHost: { commands: HostCommand[] } }).deviceHost.commands.map((c) => ({ method: c.method, args: c.args, at: c.at })),
+    );
+  };
   return {
     /** Settles once the host has its scenario in place. */
-    ready: (): Promise<void> =>
-      page.evaluate(async () => {
-        const host = (window as unknown as { deviceHost?: { ready: Promise<unknown> } }).deviceHost;
-        if (!host) throw new Error('window.deviceHost is missing: the app is not running on the simulated host');
-        await host.ready;
-      }),
+    ready: async (): Promise<void> => {
+      await hostInstalled(page);
+      await page.evaluate(async () => {
+        await (window as unknown as { deviceHost: { ready: Promise<unknown> } }).deviceHost.ready;
+      });
+    },
     /** Every command the host received, in order. */
     commands,
     clearCommands: () => callHost(page, 'clearCommands', []),

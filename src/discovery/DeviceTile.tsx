@@ -1,0 +1,36 @@
+import { IonCard } from '@ionic/react';
+import type { DeviceDTO } from '../model/DeviceDTO';
+import { DeviceState, OperationType, RssiLevel } from '../model/enums';
+import { DeviceImage } from './DeviceImage';
+import type { ScanController } from './ScanController';
+
+export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';
+
+/** The card colour tells the device's condition; the first rule that applies wins. */
+export function tileColour(device: DeviceDTO, operation: OperationType, scan: ScanController): TileColour {
+  if (device.deviceState === DeviceState.BOOTLOADER) return 'bootloader';
+  const r528Operation =
+    operation === OperationType.UPGRADE_R528 ||
+    operation === OperationType.SWITCH_TO_PELTA ||
+    operation === OperationType.SWITCH_TO_R528;
+  if (r528Operation && scan.rssiLevelOf(device) === RssiLevel.HIGH) return 'strongSignal';
+  if (operation === OperationType.UPGRADE_BLE && device.peltaDeviceSystemState?.mode === 1) return 'masterMode';
+  return 'plain';
+}
+
+export interface DeviceTileProps {
+  device: DeviceDTO;
+  colour: TileColour;
+  onTap: (device: DeviceDTO) => void;
+}
+
+export function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
+  return (
+    <IonCard button className={`device-tile device-tile--${colour}`} onClick={() => onTap(device)} data-address={device.deviceAddress}>
+      <div className="device-tile__body">
+        <DeviceImage className="device-tile__picture" deviceType={device.deviceType} />
+        <span className="device-tile__name">{device.deviceName}</span>
+      </div>
+    </IonCard>
+  );
+}

@@ -9,6 +9,17 @@ const placeholder = (page: Page) => page.locator('.startup-placeholder');
 const warningHeading = (page: Page) => page.getByRole('heading', { name: 'WARNING' });
 const acceptButton = (page: Page) => page.getByRole('button', { name: 'Read and accepted' });
 
+type FlaggedWindow = Window & { startupWaitScheduled?: boolean };
+
+/** Sets a flag once the page schedules a 500 ms timer: the start-up wait. */
+function flagStartupWait() {
+  const schedule = window.setTimeout;
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
+    if (delay === 500) (window as FlaggedWindow).startupWaitScheduled = true;
+    return schedule(handler, delay, ...args);
+  }) as typeof window.setTimeout;
+}
+
 describe('start-up', () => {
   it('paints the placeholder from the page itself, before any script runs', async () => {
     const html = await (await fetch(baseUrl())).text();
@@ -52,9 +63,13 @@ describe('start-up', () => {
   });
 
   it('keeps the placeholder for the 500 ms wait, then opens the disclaimer', async () => {
-    const { page, pageErrors, close } = await openApp({ clock: { paused: true } });
-    // With the clock held, start-up parks on its wait once the chunks and preferences are in.
-    await page.waitForLoadState('networkidle');
+    const { page, pageErrors, close } = await openApp({ clock: { paused: true }, initScript: flagStartupWait });
+    // With the clock held, start-up parks on its wait; time moves only once the wait is set.
+    await page
+      .waitForFunction(() => (window as FlaggedWindow).startupWaitScheduled === true, undefined, { polling: 50, timeout: 15_000 })
+      .catch((error: unknown) => {
+        throw new Error('start-up never scheduled a 500 ms setTimeout', { cause: error });
+      });
     await placeholder(page).waitFor();
 
     await page.clock.runFor(499);

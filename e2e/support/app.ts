@@ -32,6 +32,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** More query parameters for the app's address. */
   query?: Record<string, string>;
+  /** Runs in the page before any of its scripts, after the fake clock is in place. */
+  initScript?: () => void;
 }
 
 export interface OpenedApp {
@@ -98,6 +100,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     // Pausing jumps ahead once, while no page exists yet, so nothing is skipped.
     if (paused) await context.clock.pauseAt(time + 1000);
   }
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];
   const consoleErrors: string[] = [];

@@ -97,7 +97,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   if (options.clock) {
     const { time = CLOCK_START, paused = false } = options.clock === true ? {} : options.clock;
     await context.clock.install({ time });
-    // Pausing jumps ahead once, while no page exists yet, so nothing is skipped.
+    // pauseAt takes a time ahead of now; with no page open yet, the jump fires nothing.
     if (paused) await context.clock.pauseAt(time + 1000);
   }
   if (options.initScript) await context.addInitScript(options.initScript);

@@ -3,6 +3,7 @@ import { AppServices } from '../app/AppServices';
 import { describeError, log } from '../app/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
+import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../upgrade/firmwareCatalogue';
 
 export const STALE_CHECK_PERIOD_MS = 5000;
 /** A q9L reader not heard for this long is hidden. */
@@ -32,8 +33,8 @@ export class ScanController {
   readonly bootloaderAddresses: string[] = [];
   stateFilter: DeviceState = DeviceState.ALL;
   lockTypeFilter: LockType = LockType.NONE;
-  readonly r528ProductCodes: readonly string[] = Object.freeze(['TQ3A1', 'TQ3A2', 'TQ3A3', 'TQ3A4']);
-  readonly peltaProductCodes: readonly string[] = Object.freeze(['TQ5B1', 'TQ5B2', 'TQ5B3', 'TQ5B4', 'TQ5B5']);
+  readonly r528ProductCodes: readonly string[] = R528_PRODUCT_CODES;
+  readonly peltaProductCodes: readonly string[] = PELTA_PRODUCT_CODES;
   /** Smoothed signal strength in dBm per address. Never pruned, and observed by nobody. */
   readonly rssiByAddress = new Map<string, number>();
 

@@ -1,12 +1,118 @@
 import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { reaction } from 'mobx';
+import { useEffect, useState } from 'react';
+import { useRoute } from '../app/routeContext';
+import { describeError, log } from '../app/log';
 import { ToolAppBar } from '../operation/ToolAppBar';
+import { PercentRing } from '../ui/PercentRing';
+import { showAlertDialog } from '../ui/alertDialog';
+import { EXIT_QUESTION, UpgradeController } from './UpgradeController';
+import { ringValue } from './upgradeProgress';
+import './UpgradeFirmwareScreen.css';
 
-/** The upgrade screen; the app bar shows no back arrow. */
-export function UpgradeFirmwareScreen() {
+/** Re-renders at most once per animation frame when the progress moves: 200 events a second cost 60 commits. */
+function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string } {
+  const [progress, setProgress] = useState(() => ({ percent: controller.percent, percentText: controller.percentText }));
+  useEffect(() => {
+    let frame = 0;
+    const stop = reaction(
+      () => [controller.percent, controller.percentText] as const,
+      () => {
+        if (frame !== 0) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setProgress({ percent: controller.percent, percentText: controller.percentText });
+        });
+      },
+    );
+    return () => {
+      stop();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+  return progress;
+}
+
+const Header = observer(function Header({ controller }: { controller: UpgradeController }) {
+  const name = controller.scanController.selectedDevice?.deviceName ?? '';
+  return <p className="upgrade-screen__header">{`Update firmware ${name}\n${controller.versionLabel}`}</p>;
+});
+
+const Picture = observer(function Picture({ controller }: { controller: UpgradeController }) {
+  const path = controller.devicePicture;
+  return path === '' ? null : <img className="upgrade-screen__picture" src={path} alt="" width={250} height={250} />;
+});
+
+function Progress({ controller }: { controller: UpgradeController }) {
+  const { percent, percentText } = useFrameProgress(controller);
   return (
-    <>
-      <ToolAppBar title="" leading={<div aria-hidden="true" />} />
-      <IonContent />
-    </>
+    <PercentRing
+      value={ringValue(percent)}
+      radius={125}
+      lineWidth={20}
+      label="Upgrade progress"
+      header={<Header controller={controller} />}
+      center={<Picture controller={controller} />}
+      footer={<p className="upgrade-screen__footer">{`Update in progress ${percentText} %`}</p>}
+    />
   );
 }
+
+export const UpgradeFirmwareScreen = observer(function UpgradeFirmwareScreen() {
+  const route = useRoute();
+  const [controller] = useState(
+    () =>
+      new UpgradeController({
+        closeScreen: (result) => {
+          if (route) route.stack.popEntry(route.entry.id, result);
+        },
+      }),
+  );
+
+  useEffect(() => {
+    if (!route) return undefined;
+    const { stack, entry } = route;
+    // The back request asks first and never leaves by itself: "Ok" closes the screen exactly once.
+    const stopAsking = stack.setWillPop(entry.id, async () => {
+      try {
+        await showAlertDialog({
+          type: 'warning',
+          title: 'WARNING!',
+          text: EXIT_QUESTION,
+          showCancel: true,
+          onOk: () => {
+            stack.popEntry(entry.id, true);
+          },
+        });
+      } catch (error) {
+        log(describeError(error));
+      }
+      return false;
+    });
+    // Closing starts as soon as the route is gone, not when the page has finished sliding out.
+    const stopWatching = stack.subscribe(() => {
+      if (!stack.isOpen(entry.id)) controller.close();
+    });
+    return () => {
+      stopAsking();
+      stopWatching();
+    };
+  }, [route, controller]);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  return (
+    <>
+      <ToolAppBar title={controller.title} leading={<span aria-hidden="true" />} />
+      <IonContent className="upgrade-screen">
+        <div className="upgrade-screen__body">
+          <Progress controller={controller} />
+        </div>
+      </IonContent>
+    </>
+  );
+});

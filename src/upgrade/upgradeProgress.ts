@@ -1,0 +1,48 @@
+import { OperationType, UpgradeFirmwareStatus } from '../model/enums';
+
+export const BIC_COMPLETION_TEXT =
+  'Warning: do not turn off the q9L Smart while the LED is flashing in order not to cause a permanent failure of the lock.\n\n' +
+  'Warning: all iOS devices stored in the user list must be restarted.\n\n' +
+  'The download is completed. Wait until the reader LED stop flashing, then replace the BLE4 reader with the new one BLE5.';
+
+/**
+ * Percentage of a progress payload, or undefined for one the ring cannot show: counts that are
+ * not integers, a total of 0 or less, or more written than the total.
+ */
+export function progressOf(payload: unknown): { percent: number; percentText: string } | undefined {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined;
+  const { currProgress, maxProgress } = payload as Record<string, unknown>;
+  if (!Number.isInteger(currProgress) || !Number.isInteger(maxProgress)) return undefined;
+  const current = currProgress as number;
+  const total = maxProgress as number;
+  if (total <= 0 || current < 0 || current > total) return undefined;
+  const percent = (current / total) * 100;
+  // Halves round up: 99.5 shows as 100.
+  return { percent, percentText: String(Math.round(percent)) };
+}
+
+/** What the completion dialog says; undefined when no transfer of the BLE upgrade was started. */
+export function completionText(
+  operation: OperationType,
+  status: UpgradeFirmwareStatus,
+  versionLabel: string,
+): string | undefined {
+  switch (operation) {
+    case OperationType.UPGRADE_R528:
+      return `The R528 device is upgraded ${versionLabel} `;
+    case OperationType.SWITCH_TO_R528:
+      return 'The KELMAR device is switched to R528';
+    case OperationType.SWITCH_TO_PELTA:
+      return 'The KELMAR device is switched to PELTA';
+    default:
+      if (status === UpgradeFirmwareStatus.UPGRADE_BIC) return BIC_COMPLETION_TEXT;
+      if (status === UpgradeFirmwareStatus.UPGRADE_IFB) return 'The download is completed';
+      return undefined;
+  }
+}
+
+/** The ring's value: the percentage as a fraction rounded to three decimals, kept within 0 to 1. */
+export function ringValue(percent: number): number {
+  const value = Math.round((percent / 100) * 1000) / 1000;
+  return Math.min(1, Math.max(0, value));
+}

@@ -9,6 +9,13 @@ export default defineConfig({
     assetsDir: 'bundle',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      // Ionic's modules declare no side effects, so the bundle would keep every component it
+      // ships; those we use define themselves when first rendered. Their CSS stays.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](react|core)[\\/]/.test(id) || id.endsWith('.css'),
+      },
+    },
   },
   oxc: {
     jsx: { runtime: 'automatic' },

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { StartupFailure, StartupPlaceholder } from './StartupPlaceholder';
-import { registerControllers, startUp } from './startUp';
+import { platformDependencies, startUp } from './startUp';
 import { describeError, log } from './log';
 
 type Phase =
@@ -9,29 +10,39 @@ type Phase =
   | { readonly kind: 'failed'; readonly error: unknown };
 
 export interface ToolAppProps {
-  run?: () => Promise<void>;
-  /** Loads the frame with its screens; it comes as a separate chunk while start-up waits. */
-  loadShell?: () => Promise<{ AppShell: ComponentType }>;
+  /** Runs start-up; calls `onWaiting` once its services are published and the wait begins. */
+  run?: (onWaiting: () => void) => Promise<void>;
+  /** Loads the frame with its screens and controllers; a separate chunk, loaded while start-up waits. */
+  loadShell?: () => Promise<{ AppShell: ComponentType; registerControllers: () => void; prewarmShell?: () => void }>;
 }
 
 const loadAppShell = () => import('./routes');
 
 /** The root view: runs start-up once, shows the placeholder until it completes, then the frame. */
-export function ToolApp({ run = startUp, loadShell = loadAppShell }: ToolAppProps) {
+const runStartUp = (onWaiting: () => void) => startUp({ ...platformDependencies, onWaiting });
+
+export function ToolApp({ run = runStartUp, loadShell = loadAppShell }: ToolAppProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const started = useRef(false);
 
-  useEffect(() => {
+  // A layout effect: start-up begins right after the first commit, without waiting for a paint.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    const shell = loadShell();
-    // Loading the frame overlaps the start-up wait; a chunk that fails to load is reported below.
-    shell.catch(() => undefined);
-    run()
-      .then(() => shell)
-      .then(({ AppShell }) => {
+    // The frame loads, and its code runs, during the start-up wait rather than before it starts.
+    let shell: ReturnType<typeof loadShell> | undefined;
+    const startLoading = () => {
+      if (shell) return shell;
+      shell = loadShell();
+      shell.then((frame) => frame.prewarmShell?.()).catch(() => undefined);
+      return shell;
+    };
+    run(startLoading)
+      .then(() => startLoading())
+      .then(({ AppShell, registerControllers }) => {
         registerControllers();
-        setPhase({ kind: 'running', Shell: AppShell });
+        // Shown at once, not on the scheduler's next turn.
+        flushSync(() => setPhase({ kind: 'running', Shell: AppShell }));
       })
       .catch((error: unknown) => {
         log(`Start-up failed: ${describeError(error)}`);

@@ -1,13 +1,13 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
 import { setChannelTransport, type ChannelTransport } from '../sdk/channels';
 import { isNativePlatform } from '../platform/platformName';
+// Bundled up front: in a browser the host is needed before anything else can start.
+import { startSimulatedHost } from '../sdk/host';
 import { StartupFailure } from './StartupPlaceholder';
 import { describeError, log } from './log';
 import './startup.css';
-
-// The frame and its screens load as their own chunk, overlapping the start-up wait.
-import('./routes').catch(() => undefined);
 
 // Inside the phone app the native plugin answers; in a browser, the simulated device host.
 async function loadTransport(): Promise<ChannelTransport> {
@@ -15,7 +15,6 @@ async function loadTransport(): Promise<ChannelTransport> {
     const { createNativeTransport } = await import('../sdk/nativeTransport');
     return createNativeTransport();
   }
-  const { startSimulatedHost } = await import('../sdk/host');
   const params = new URLSearchParams(window.location.search);
   const host = startSimulatedHost({
     scenario: params.get('scenario') ?? undefined,
@@ -32,7 +31,8 @@ const root = createRoot(container);
 loadTransport()
   .then((transport) => {
     setChannelTransport(transport);
-    root.render(<ToolApp />);
+    // Rendered at once rather than on the scheduler's next turn: start-up begins sooner.
+    flushSync(() => root.render(<ToolApp />));
   })
   .catch((error: unknown) => {
     log(`Start-up failed: ${describeError(error)}`);

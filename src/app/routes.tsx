@@ -1,4 +1,5 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
 import { useEffect, useState, type ReactElement } from 'react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -7,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import './shell.css';
 import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
 import { find } from './registry';
+export { registerControllers } from './controllers';
 import { APP_TITLE } from './appInfo';
 import type { RouteEntry } from './navigation';
 import { createAppRouteStack, type AppRouteStack, type RouteName } from './routeNames';
@@ -48,6 +50,7 @@ export function AppShell() {
   const [render] = useState(() => (entry: RouteEntry<RouteName>) => buildRoute(stack, entry));
 
   useEffect(() => {
+    performance.mark('kelmar:shell-mounted');
     document.title = APP_TITLE;
     const disconnectBrowser = connectBrowserBack(stack);
     const disconnectHardware = connectHardwareBack(stack);
@@ -63,4 +66,25 @@ export function AppShell() {
       <AlertDialogHost />
     </IonApp>
   );
+}
+
+/**
+ * Renders the disclaimer's Ionic parts once, out of sight, while start-up waits: the first real
+ * render then finds their code compiled and their styles in place.
+ */
+export function prewarmShell(): void {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;left:-10000px;top:0;width:390px;height:600px;visibility:hidden';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  root.render(
+    <IonContent>
+      <IonButton>Read and accepted</IonButton>
+    </IonContent>,
+  );
+  setTimeout(() => {
+    root.unmount();
+    host.remove();
+  }, 50);
 }

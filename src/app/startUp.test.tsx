@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPreferences, AppServices } from './AppServices';
 import { registeredTypes, resetRegistry } from './registry';
-import { registerControllers, startUp, type StartUpDependencies } from './startUp';
+import { startUp, type StartUpDependencies } from './startUp';
+import { registerControllers } from './controllers';
 import { ToolApp } from './ToolApp';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 
@@ -83,7 +84,7 @@ describe('ToolApp', () => {
   it('shows the placeholder until start-up completes; no controller exists before', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const run = deferred<undefined>();
-    const { container } = render(<ToolApp run={() => run.promise} loadShell={async () => ({ AppShell: Shell })} />);
+    const { container } = render(<ToolApp run={() => run.promise} loadShell={async () => ({ AppShell: Shell, registerControllers })} />);
     expect(container.querySelector('.startup-placeholder img')?.getAttribute('src')).toBe('assets/icon/transparent_icon.png');
     expect(registeredTypes()).toEqual([]);
 
@@ -100,7 +101,7 @@ describe('ToolApp', () => {
   ])('shows a plain message instead of a blank page when %s', async (_label, run, detail) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await act(async () => {
-      render(<ToolApp run={run} loadShell={async () => ({ AppShell: Shell })} />);
+      render(<ToolApp run={run} loadShell={async () => ({ AppShell: Shell, registerControllers })} />);
     });
     expect(screen.getByRole('heading', { name: 'KELMAR App Tool could not start' })).toBeTruthy();
     expect(screen.getByText(new RegExp(detail))).toBeTruthy();

@@ -2,6 +2,8 @@ import { describeError, log } from '../../app/log';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
 import { MissingPluginException, type ChannelTransport, type StandardValue } from '../channels';
 import type { CommandRecord, DeviceHostControl } from './control';
+import { openAdvertiserWorker, TimerAdvertiser, WorkerAdvertiser, type Advertiser, type AdvertiserKind, type WorkerPort } from './advertiser';
+import type { DeviceFoundEvent } from './advertising';
 import { EventHub } from './eventHub';
 import { FaultTable, faultyReply } from './faults';
 import { Fleet } from './fleet';
@@ -10,10 +12,12 @@ import {
   COMMAND_NAMES,
   copyValue,
   emptyScenario,
+  parseAdvertisingRate,
   parseCommandName,
   parseDevice,
-  parseDevicePatch,
+  parseDeviceUpdate,
   parseFault,
+  type AdvertiserChoice,
   type CommandName,
   type DevicePatchInput,
   type DeviceInput,
@@ -27,6 +31,18 @@ import { Transfers } from './transfers';
 
 function isCommand(method: string): method is CommandName {
   return (COMMAND_NAMES as readonly string[]).includes(method);
+}
+
+/** Above this many advertisers (ours and strangers), "auto" advertises from a worker. */
+export const WORKER_FLEET_SIZE = 100;
+
+export interface HostOptions {
+  /** Overrides the scenario's choice of advertiser. */
+  advertiser?: AdvertiserChoice | undefined;
+  /** Opens the advertiser worker; by default a real one, where the page can. */
+  openWorker?: () => WorkerPort | undefined;
+  /** Jitter, phases and delays of the page-side advertiser; Math.random by default. */
+  random?: () => number;
 }
 
 /**
@@ -49,8 +65,17 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   private pace: TransferPace | undefined;
   private bluetoothSetByHand = false;
   private cancelTimeline: () => void = () => undefined;
+  private rate: number | undefined;
+  private rateSetByHand = false;
+  private advertiser: Advertiser | undefined;
+  private timerAdvertiser: TimerAdvertiser | undefined;
+  /** Undefined until first wanted; null once it proved unusable. */
+  private workerAdvertiser: WorkerAdvertiser | null | undefined;
 
-  constructor(scenario: Promise<Scenario>) {
+  constructor(
+    scenario: Promise<Scenario>,
+    private readonly options: HostOptions = {},
+  ) {
     this.transfers = new Transfers(
       (event) => this.hub.emit(TASK_EVENT_CHANNEL, event),
       () => this.pace,
@@ -58,6 +83,9 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     this.radio = new Radio(this.fleet, this.transfers);
     this.fleet.onChange((address) => {
       this.radio.forget(address);
+      const device = this.fleet.get(address);
+      if (device) this.advertiser?.upsert(device);
+      else this.advertiser?.remove(address);
       this.changed();
     });
     this.ready = scenario
@@ -87,6 +115,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     try {
       return this.radio.answer(method, args);
     } finally {
+      this.syncAdvertising();
       this.changed();
     }
   }
@@ -115,7 +144,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   }
 
   update(address: string, patch: DevicePatchInput): VirtualDevice {
-    return this.fleet.update(address, parseDevicePatch(patch));
+    return this.fleet.update(address, parseDeviceUpdate(this.fleet.get(address), patch));
   }
 
   add(device: DeviceInput): VirtualDevice {
@@ -133,7 +162,24 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   setBluetooth(on: boolean): void {
     this.bluetoothSetByHand = true;
     this.radio.setBluetooth(on);
+    this.syncAdvertising();
     this.changed();
+  }
+
+  get advertisingRate(): number | undefined {
+    return this.rate;
+  }
+
+  setAdvertisingRate(eventsPerSecond: number | undefined): void {
+    this.rate = parseAdvertisingRate(eventsPerSecond);
+    this.rateSetByHand = true;
+    if (this.advertiser && this.advertiser.kind !== this.advertiserKind()) this.restartAdvertising();
+    else this.advertiser?.setRate(this.rate);
+    this.changed();
+  }
+
+  get advertisingFrom(): AdvertiserKind | undefined {
+    return this.advertiser?.kind;
   }
 
   get scanning(): boolean {
@@ -182,8 +228,73 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   dispose(): void {
     this.cancelTimeline();
     this.transfers.stop();
+    this.stopAdvertising();
+    this.timerAdvertiser?.dispose();
+    this.workerAdvertiser?.dispose();
+    this.workerAdvertiser = null;
     this.subscribers.clear();
   }
+
+  // ---- advertising ----
+
+  /** Advertising runs exactly while the radio scans. */
+  private syncAdvertising(): void {
+    if (this.radio.scanning && !this.advertiser) this.startAdvertising();
+    else if (!this.radio.scanning && this.advertiser) this.stopAdvertising();
+  }
+
+  private startAdvertising(): void {
+    const advertiser = this.pickAdvertiser();
+    this.advertiser = advertiser;
+    advertiser.start({ devices: this.fleet.list(), foreign: this.loaded?.foreign, ratePerSecond: this.rate });
+  }
+
+  private stopAdvertising(): void {
+    this.advertiser?.stop();
+    this.advertiser = undefined;
+  }
+
+  private restartAdvertising(): void {
+    this.stopAdvertising();
+    this.syncAdvertising();
+  }
+
+  private advertiserKind(): AdvertiserKind {
+    const wanted = this.options.advertiser ?? this.loaded?.advertiser ?? 'auto';
+    if (wanted === 'timers' || this.workerAdvertiser === null) return 'timers';
+    if (wanted === 'worker') return 'worker';
+    const size = this.fleet.list().length + (this.loaded?.foreign?.count ?? 0);
+    return this.rate !== undefined || size > WORKER_FLEET_SIZE ? 'worker' : 'timers';
+  }
+
+  private pickAdvertiser(): Advertiser {
+    if (this.advertiserKind() === 'worker') {
+      if (this.workerAdvertiser === undefined) {
+        const port = (this.options.openWorker ?? openAdvertiserWorker)();
+        this.workerAdvertiser = port ? new WorkerAdvertiser(port, this.deliver, (reason) => this.workerFailed(reason)) : null;
+        if (!port) log('Device host: no advertiser worker in this page, advertising from the page');
+      }
+      if (this.workerAdvertiser) return this.workerAdvertiser;
+    }
+    this.timerAdvertiser ??= new TimerAdvertiser(this.deliver, this.options.random);
+    return this.timerAdvertiser;
+  }
+
+  private workerFailed(reason: string): void {
+    log(`Device host: advertiser worker failed (${reason}), advertising from the page`);
+    const wasRunning = this.advertiser?.kind === 'worker';
+    this.workerAdvertiser?.dispose();
+    this.workerAdvertiser = null;
+    if (wasRunning) {
+      this.advertiser = undefined;
+      this.syncAdvertising();
+    }
+    this.changed();
+  }
+
+  private readonly deliver = (event: DeviceFoundEvent): void => {
+    this.hub.deliver(DEVICE_FOUND_CHANNEL, event);
+  };
 
   private changed(): void {
     for (const listener of [...this.subscribers]) listener();
@@ -193,6 +304,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   private apply(scenario: Scenario): void {
     this.loaded = scenario;
     this.pace = scenario.transfer;
+    if (!this.rateSetByHand) this.rate = scenario.ratePerSecond;
     if (!this.bluetoothSetByHand) this.radio.setBluetooth(scenario.bluetooth);
     for (const device of scenario.devices) {
       if (!this.fleet.has(device.address)) this.fleet.add(device);

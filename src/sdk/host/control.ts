@@ -37,6 +37,16 @@ export interface DeviceHostControl {
   readonly connectedAddress: string | undefined;
   readonly keepAlive: boolean;
 
+  /**
+   * Events per second over the whole fleet (ours and strangers) in turn, for benchmarks;
+   * undefined gives every advertiser back its own interval. A rate moves advertising to the
+   * worker where the page can run one.
+   */
+  setAdvertisingRate(eventsPerSecond: number | undefined): void;
+  readonly advertisingRate: number | undefined;
+  /** Where the advertisements come from while scanning: the page's timers or the worker. */
+  readonly advertisingFrom: 'timers' | 'worker' | undefined;
+
   /** Sends a value, unchecked and unchanged, on the device-found channel. */
   emitDeviceFound(value: unknown): void;
   /** Sends a value, unchecked and unchanged, on the task channel. */

@@ -17,6 +17,22 @@ export class EventHub {
     };
   }
 
+  /**
+   * Hands an event to every subscriber now, for a caller that already runs in the event's own
+   * task. A subscriber that throws still fails only a task of its own.
+   */
+  deliver(channel: string, event: unknown): void {
+    for (const entry of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        entry(event);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+
   emit(channel: string, event: unknown): void {
     for (const entry of this.listeners.get(channel) ?? []) {
       setTimeout(() => {

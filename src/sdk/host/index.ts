@@ -2,10 +2,11 @@ import type { ChannelTransport } from '../channels';
 import type { DeviceHostControl } from './control';
 import { loadScenario, scenarioNameFromUrl } from './loadScenario';
 import { mountHostPanel } from './panel';
+import { ADVERTISER_CHOICES, type AdvertiserChoice } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 
 export type { CommandRecord, DeviceHostControl } from './control';
-export type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
+export type { AdvertiserChoice, CommandName, DevicePatchInput, DeviceInput, Fault, ForeignSpec, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
 export { HostInputError } from './scenario';
 
 export interface SimulatedHostOptions {
@@ -15,6 +16,13 @@ export interface SimulatedHostOptions {
   fetchScenario?: (name: string) => Promise<unknown>;
   /** Shows the host panel; by default unless the page address has `?panel=off`. */
   panel?: boolean;
+  /** Where advertisements are generated; by default `?advertiser=` of the page address, else the scenario's choice. */
+  advertiser?: AdvertiserChoice;
+}
+
+function advertiserFromUrl(): AdvertiserChoice | undefined {
+  const value = new URLSearchParams(window.location.search).get('advertiser');
+  return (ADVERTISER_CHOICES as readonly (string | null)[]).includes(value) ? (value as AdvertiserChoice) : undefined;
 }
 
 export interface SimulatedHost {
@@ -27,7 +35,7 @@ export interface SimulatedHost {
 /** Starts the stand-in for the native device SDK. Install `transport` before creating the bridge. */
 export function startSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
   const name = options.scenario ?? scenarioNameFromUrl();
-  const host = new SimulatedDeviceHost(loadScenario(name, options.fetchScenario));
+  const host = new SimulatedDeviceHost(loadScenario(name, options.fetchScenario), { advertiser: options.advertiser ?? advertiserFromUrl() });
   const showPanel = options.panel ?? new URLSearchParams(window.location.search).get('panel') !== 'off';
   const removePanel = showPanel && typeof document !== 'undefined' ? mountHostPanel(host) : () => undefined;
   return {

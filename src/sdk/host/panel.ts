@@ -208,7 +208,7 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
     const linked = host.connectedAddress;
     status.textContent = [
       `Scenario ${host.scenario?.name ?? '(loading)'}`,
-      host.scanning ? 'scanning' : 'not scanning',
+      host.scanning ? `scanning${host.advertisingFrom === 'worker' ? ' (advertising from a worker)' : ''}` : 'not scanning',
       linked ? `linked to ${linked}${host.keepAlive ? ' (keep-alive)' : ''}` : 'no link',
     ].join(' · ');
     renderDevices(host.devices);

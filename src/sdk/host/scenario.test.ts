@@ -29,6 +29,17 @@ describe('parseScenario', () => {
     ['an error fault without code', { faults: { connect: { kind: 'error' } } }, 'faults.connect.code: expected a non-empty text, found nothing'],
     ['a timeline step for a stranger', { devices: [device()], timeline: [{ atMs: 10, address: 'ZZ', patch: {} }] }, 'timeline[0].address: "ZZ" is not a device of this scenario'],
     ['a transfer without interval', { transfer: { progressEvents: 5 } }, 'transfer.intervalMs: expected a number of at least 0, found nothing'],
+    ['a q9L reader on R528', { devices: [device({ model: 'Q9L_EVO' })] }, 'devices[0]: the R528 system has no model byte for Q9L_EVO; use model NONE'],
+    ['a CASSO on DMX', { devices: [device({ model: 'CASSO', system: 'DMX' })] }, 'devices[0]: the DMX system has no model key for CASSO'],
+    [
+      'a timeline step that moves a PARVO_KD to R528',
+      { devices: [device({ model: 'PARVO_KD', system: 'PELTA' })], timeline: [{ atMs: 5000, address: 'AA:01', patch: { system: 'R528' } }] },
+      'timeline[0].patch: at 5000 ms the R528 system has no model byte for PARVO_KD',
+    ],
+    ['a variant out of range', { devices: [device({ system: 'PELTA', variant: 4 })] }, 'devices[0].variant: expected an integer from 0 to 3, found 4'],
+    ['foreign advertisers without a count', { foreign: { intervalMs: 800 } }, 'foreign.count: expected an integer from 0 to 20000, found nothing'],
+    ['an unknown advertiser', { advertiser: 'thread' }, 'advertiser: "thread" is not an advertiser; use one of auto, worker, timers'],
+    ['a rate of 0', { ratePerSecond: 0 }, 'ratePerSecond: expected a number from 1 to 100000, found 0'],
   ])('rejects %s', (_name, json, problem) => {
     const error = (() => {
       try {
@@ -54,9 +65,13 @@ describe('parseScenario', () => {
     const files = import.meta.glob<unknown>('../../../public/scenarios/*.json', { eager: true, import: 'default' });
     const names = Object.keys(files).map((path) => path.replace(/^.*\/(.*)\.json$/, '$1'));
 
-    expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty']));
+    expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty', 'dense']));
     for (const [path, json] of Object.entries(files)) expect(() => parseScenario(json, path)).not.toThrow();
     expect(parseScenario(files['../../../public/scenarios/bluetooth-off.json'], 'bluetooth-off').bluetooth).toBe(false);
+    const dense = parseScenario(files['../../../public/scenarios/dense.json'], 'dense');
+    expect(dense.devices.length).toBeGreaterThanOrEqual(300);
+    expect(dense.foreign?.count).toBeGreaterThanOrEqual(300);
+    expect(new Set(dense.devices.map((d) => `${d.system} ${d.state}`)).size).toBe(6);
   });
 });
 

@@ -1,5 +1,6 @@
 import { DeviceType } from '../../model/enums';
 import type { StandardValue } from '../channels';
+import { unencodable } from './advertising';
 
 /**
  * The scenario format of the simulated host, and the checks that turn untrusted JSON (a
@@ -48,6 +49,8 @@ export interface VirtualDevice {
   initialized: boolean;
   /** Pelta system-state mode, 0 to 3; absent when the device advertises no system-state word. */
   mode?: number;
+  /** Pelta variant, 0 to 3; absent means 0. The app takes 2 and 3 for another maker's devices. */
+  variant?: number;
   rssi: Signal;
   /** Advertising interval. */
   intervalMs: number;
@@ -64,6 +67,7 @@ export interface DeviceInput {
   state?: RunState;
   initialized?: boolean;
   mode?: number;
+  variant?: number;
   rssi?: number | Signal;
   intervalMs?: number;
   firmware?: string[];
@@ -77,6 +81,7 @@ export interface DevicePatchInput {
   state?: RunState;
   initialized?: boolean;
   mode?: number | null;
+  variant?: number;
   rssi?: number | Signal;
   intervalMs?: number;
   firmware?: string[];
@@ -105,6 +110,18 @@ export interface TransferPace {
   intervalMs: number;
 }
 
+/** Advertisers that are not ours, generated from a seed so that a scenario always brings the same ones. */
+export interface ForeignSpec {
+  count: number;
+  /** Typical advertising interval; each stranger's lies within 60 % and 140 % of it. */
+  intervalMs: number;
+  seed?: number;
+}
+
+/** Where the advertisements are generated: "auto" moves a large fleet, or a set rate, to a worker. */
+export const ADVERTISER_CHOICES = ['auto', 'worker', 'timers'] as const;
+export type AdvertiserChoice = (typeof ADVERTISER_CHOICES)[number];
+
 export interface Scenario {
   name: string;
   description?: string;
@@ -115,6 +132,11 @@ export interface Scenario {
   timeline: TimelineStep[];
   /** Pace of the task events of an update command; without it no task events are sent. */
   transfer?: TransferPace;
+  foreign?: ForeignSpec;
+  /** Absent means "auto". */
+  advertiser?: AdvertiserChoice;
+  /** Events per second over the whole fleet, in turn, in place of each advertiser's interval. */
+  ratePerSecond?: number;
 }
 
 export class HostInputError extends Error {
@@ -123,6 +145,8 @@ export class HostInputError extends Error {
 
 export const DEFAULT_RSSI: Signal = { mean: -60, jitter: 0 };
 export const DEFAULT_INTERVAL_MS = 1000;
+export const MAX_RATE_PER_SECOND = 100_000;
+export const MAX_FOREIGN = 20_000;
 
 export function emptyScenario(name: string): Scenario {
   return { name, bluetooth: true, devices: [], faults: {}, timeline: [] };
@@ -233,7 +257,7 @@ export function copyValue(value: StandardValue): StandardValue {
   return value;
 }
 
-const PATCH_KEYS = ['name', 'model', 'system', 'state', 'initialized', 'mode', 'rssi', 'intervalMs', 'firmware'] as const;
+const PATCH_KEYS = ['name', 'model', 'system', 'state', 'initialized', 'mode', 'variant', 'rssi', 'intervalMs', 'firmware'] as const;
 
 function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
   const patch: DevicePatch = {};
@@ -244,6 +268,7 @@ function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
   if (obj.state !== undefined) patch.state = oneOf(obj.state, RUN_STATES, 'a device state', at('state'), problems);
   if (obj.initialized !== undefined) patch.initialized = bool(obj.initialized, at('initialized'), problems);
   if (obj.mode !== undefined) patch.mode = obj.mode === null ? null : num(obj.mode, at('mode'), problems, { min: 0, max: 3, integer: true });
+  if (obj.variant !== undefined) patch.variant = num(obj.variant, at('variant'), problems, { min: 0, max: 3, integer: true });
   if (obj.rssi !== undefined) patch.rssi = signal(obj.rssi, at('rssi'), problems);
   if (obj.intervalMs !== undefined) patch.intervalMs = num(obj.intervalMs, at('intervalMs'), problems, { min: 10 });
   if (obj.firmware !== undefined) patch.firmware = textList(obj.firmware, at('firmware'), problems);
@@ -273,7 +298,19 @@ function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevi
     firmware: fields.firmware ?? [],
   };
   if (typeof fields.mode === 'number') device.mode = fields.mode;
+  if (fields.variant !== undefined) device.variant = fields.variant;
+  const problem = modelProblem(device.model, device.system);
+  if (problem) {
+    problems.push(`${path}: ${problem}`);
+    return undefined;
+  }
   return device;
+}
+
+/** A model that the system's advertisement cannot carry, told so that the writer can fix it. */
+function modelProblem(model: ModelName, system: LockSystem): string | undefined {
+  const reason = unencodable(model, system);
+  return reason && `${reason}; use model NONE for a device whose model the app cannot read`;
 }
 
 function patchAt(value: unknown, path: string, problems: Problems): DevicePatch | undefined {
@@ -339,6 +376,22 @@ export function parseDevicePatch(value: unknown): DevicePatch {
   return patch;
 }
 
+/** A patch for `current` that also leaves it a device its system can advertise. */
+export function parseDeviceUpdate(current: VirtualDevice | undefined, value: unknown): DevicePatch {
+  const patch = parseDevicePatch(value);
+  const problem = current && modelProblem(patch.model ?? current.model, patch.system ?? current.system);
+  if (problem) fail('Invalid device patch', [`patch: ${problem}`]);
+  return patch;
+}
+
+export function parseAdvertisingRate(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  const problems: Problems = [];
+  const rate = num(value, 'rate', problems, { min: 1, max: MAX_RATE_PER_SECOND });
+  if (rate === undefined) fail('Invalid advertising rate', [`${problems.join('; ')} (or nothing, for each advertiser's own interval)`]);
+  return rate;
+}
+
 export function parseCommandName(value: unknown): CommandName {
   const problems: Problems = [];
   const name = oneOf(value, COMMAND_NAMES, 'a command', 'command', problems);
@@ -353,7 +406,33 @@ export function parseFault(value: unknown): Fault {
   return fault;
 }
 
-const SCENARIO_KEYS = ['name', 'description', 'bluetooth', 'devices', 'faults', 'timeline', 'transfer'];
+const SCENARIO_KEYS = ['name', 'description', 'bluetooth', 'devices', 'faults', 'timeline', 'transfer', 'foreign', 'advertiser', 'ratePerSecond'];
+
+function foreignAt(value: unknown, path: string, problems: Problems): ForeignSpec | undefined {
+  const obj = object(value, path, problems);
+  if (!obj) return undefined;
+  const before = problems.length;
+  onlyKeys(obj, ['count', 'intervalMs', 'seed'], path, problems);
+  const count = num(obj.count, `${path}.count`, problems, { min: 0, max: MAX_FOREIGN, integer: true });
+  const intervalMs = obj.intervalMs === undefined ? DEFAULT_INTERVAL_MS : num(obj.intervalMs, `${path}.intervalMs`, problems, { min: 20 });
+  const seed = obj.seed === undefined ? undefined : num(obj.seed, `${path}.seed`, problems, { min: 0, max: 0xffffffff, integer: true });
+  if (problems.length > before || count === undefined || intervalMs === undefined) return undefined;
+  return seed === undefined ? { count, intervalMs } : { count, intervalMs, seed };
+}
+
+/** Plays the timeline over the devices, so that a step that would leave a device unencodable is caught here. */
+function checkTimelineModels(scenario: Scenario, problems: Problems, paths: Map<TimelineStep, string>): void {
+  const byAddress = new Map(scenario.devices.map((d) => [d.address, { model: d.model, system: d.system }]));
+  const steps = [...scenario.timeline].sort((a, b) => a.atMs - b.atMs);
+  for (const step of steps) {
+    const device = byAddress.get(step.address);
+    if (!device) continue;
+    device.model = step.patch.model ?? device.model;
+    device.system = step.patch.system ?? device.system;
+    const problem = modelProblem(device.model, device.system);
+    if (problem) problems.push(`${paths.get(step) ?? 'timeline'}.patch: at ${step.atMs} ms ${problem}`);
+  }
+}
 
 /** Checks a scenario file; throws a HostInputError that lists every problem found. */
 export function parseScenario(value: unknown, name: string): Scenario {
@@ -392,6 +471,7 @@ export function parseScenario(value: unknown, name: string): Scenario {
   }
 
   if (root.timeline !== undefined) {
+    const stepPaths = new Map<TimelineStep, string>();
     if (!Array.isArray(root.timeline)) problems.push(`timeline: expected a list, found ${show(root.timeline)}`);
     else {
       root.timeline.forEach((entry: unknown, i) => {
@@ -405,8 +485,13 @@ export function parseScenario(value: unknown, name: string): Scenario {
           problems.push(`${path}.address: ${show(address)} is not a device of this scenario`);
         }
         const patch = patchAt(step.patch, `${path}.patch`, problems);
-        if (atMs !== undefined && address !== undefined && patch) scenario.timeline.push({ atMs, address, patch });
+        if (atMs !== undefined && address !== undefined && patch) {
+          const parsed = { atMs, address, patch };
+          scenario.timeline.push(parsed);
+          stepPaths.set(parsed, path);
+        }
       });
+      checkTimelineModels(scenario, problems, stepPaths);
     }
   }
 
@@ -418,6 +503,19 @@ export function parseScenario(value: unknown, name: string): Scenario {
       const intervalMs = num(transfer.intervalMs, 'transfer.intervalMs', problems, { min: 0 });
       if (progressEvents !== undefined && intervalMs !== undefined) scenario.transfer = { progressEvents, intervalMs };
     }
+  }
+
+  if (root.foreign !== undefined) {
+    const foreign = foreignAt(root.foreign, 'foreign', problems);
+    if (foreign) scenario.foreign = foreign;
+  }
+  if (root.advertiser !== undefined) {
+    const advertiser = oneOf(root.advertiser, ADVERTISER_CHOICES, 'an advertiser', 'advertiser', problems);
+    if (advertiser) scenario.advertiser = advertiser;
+  }
+  if (root.ratePerSecond !== undefined) {
+    const rate = num(root.ratePerSecond, 'ratePerSecond', problems, { min: 1, max: MAX_RATE_PER_SECOND });
+    if (rate !== undefined) scenario.ratePerSecond = rate;
   }
 
   if (problems.length > 0) fail(`Scenario "${name}" is not valid`, problems);

@@ -1,0 +1,11 @@
+import { put } from './registry';
+import { ScanController } from '../discovery/ScanController';
+import { OperationController } from '../operation/OperationController';
+import { DisclaimerController } from '../operation/DisclaimerController';
+
+/** Creates the three long-lived controllers, in this order, once start-up has completed. */
+export function registerControllers(): void {
+  put(new ScanController());
+  put(new OperationController());
+  put(new DisclaimerController());
+}

@@ -148,6 +148,14 @@ const screensDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'te
 /** Saves a screenshot as test-results/screens/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screensDir, { recursive: true });
+  // Page transitions and dialogs slide in: wait for every finite animation to end first.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000, polling: 50 },
+    )
+    .catch(() => undefined);
   const path = join(screensDir, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;

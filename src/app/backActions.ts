@@ -1,19 +1,29 @@
 import type { AppRouteStack } from './routeNames';
 
+export interface BackGuard {
+  /** True while back must not leave the page even on the only route (an open dialog). */
+  holds: () => boolean;
+  /** Tells the listener when `holds` may have changed; returns the unsubscribe. */
+  subscribe: (listener: () => void) => () => void;
+}
+
+const noGuard: BackGuard = { holds: () => false, subscribe: () => () => undefined };
+
 /**
- * Browser back: while more than one route is open, one extra history entry sits above the
- * page. Going back consumes it and asks the route stack; the entry is put back when the stack
- * still has routes to return to. On the only route there is none, so back leaves the page.
+ * Browser back: while more than one route is open, or a dialog holds the page, one extra
+ * history entry sits above the page. Going back consumes it and asks the route stack; the entry
+ * is put back when it is still wanted. Otherwise there is none, so back leaves the page.
  */
-export function connectBrowserBack(stack: AppRouteStack, history: History = window.history): () => void {
+export function connectBrowserBack(stack: AppRouteStack, guard: BackGuard = noGuard, history: History = window.history): () => void {
   let guardPushed = false;
   let ignoredPops = 0;
 
   const sync = () => {
-    if (stack.canPop && !guardPushed) {
+    const wanted = stack.canPop || guard.holds();
+    if (wanted && !guardPushed) {
       history.pushState({ kelmarGuard: true }, '');
       guardPushed = true;
-    } else if (!stack.canPop && guardPushed) {
+    } else if (!wanted && guardPushed) {
       guardPushed = false;
       ignoredPops += 1;
       history.back();
@@ -31,10 +41,12 @@ export function connectBrowserBack(stack: AppRouteStack, history: History = wind
 
   window.addEventListener('popstate', onPopState);
   const unsubscribe = stack.subscribe(sync);
+  const unsubscribeGuard = guard.subscribe(sync);
   sync();
   return () => {
     window.removeEventListener('popstate', onPopState);
     unsubscribe();
+    unsubscribeGuard();
   };
 }
 

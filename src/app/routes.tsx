@@ -6,7 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell.css';
-import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
+import { AlertDialogHost, hasOpenAlertDialog, onAlertDialogsChanged } from '../ui/alertDialog';
 import { find } from './registry';
 export { registerControllers } from './controllers';
 import { APP_TITLE } from './appInfo';
@@ -52,7 +52,7 @@ export function AppShell() {
   useEffect(() => {
     performance.mark('kelmar:shell-mounted');
     document.title = APP_TITLE;
-    const disconnectBrowser = connectBrowserBack(stack);
+    const disconnectBrowser = connectBrowserBack(stack, { holds: hasOpenAlertDialog, subscribe: onAlertDialogsChanged });
     const disconnectHardware = connectHardwareBack(stack);
     return () => {
       disconnectBrowser();

@@ -8,7 +8,7 @@ import { disclaimerArguments } from './DisclaimerArguments';
 import { OperationController } from './OperationController';
 
 /** Where the technician watches how the BLE upgrade is done before starting it. */
-export const BLE_UPGRADE_VIDEO_URL = 'https://www.youtube.com/results?search_query=KELMAR+q9L+Smart+BLE+5+upgrade';
+export const BLE_UPGRADE_VIDEO_URL = 'https://www.youtube.com/results?search_query=KELMAR+q9L+BLE5';
 
 export const R528_DEVICE_TYPES: readonly DeviceType[] = Object.freeze([
   DeviceType.TOLVA,

@@ -80,6 +80,11 @@ export function hasOpenAlertDialog(): boolean {
   return current !== null;
 }
 
+/** Tells `listener` whenever a dialog opens or closes; returns the unsubscribe. */
+export function onAlertDialogsChanged(listener: () => void): () => void {
+  return subscribe(listener);
+}
+
 /** Closes the entry if it is still the one shown; false for a late or repeated press. */
 function close(entry: Entry): boolean {
   if (current !== entry) return false;

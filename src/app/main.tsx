@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
@@ -24,6 +25,18 @@ async function loadTransport(): Promise<ChannelTransport> {
   return host.transport;
 }
 
+declare global {
+  interface Window {
+    /** React commits of the app so far; only a profiling build of React counts them. */
+    __kelmarCommits?: number;
+  }
+}
+
+// Production React never calls onRender; the benchmarks' profiling build does, to count commits.
+function countCommit(): void {
+  window.__kelmarCommits = (window.__kelmarCommits ?? 0) + 1;
+}
+
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
@@ -32,7 +45,13 @@ loadTransport()
   .then((transport) => {
     setChannelTransport(transport);
     // Rendered at once rather than on the scheduler's next turn: start-up begins sooner.
-    flushSync(() => root.render(<ToolApp />));
+    flushSync(() =>
+      root.render(
+        <Profiler id="app" onRender={countCommit}>
+          <ToolApp />
+        </Profiler>,
+      ),
+    );
   })
   .catch((error: unknown) => {
     log(`Start-up failed: ${describeError(error)}`);

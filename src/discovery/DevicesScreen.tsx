@@ -68,11 +68,15 @@ function LiveDevices({ state }: { state: DevicesScreenState }) {
   const all = state.scanController.devices.slice();
   const operation = state.operationController.selectedOperation;
 
+  // The animation outlives the rebuild that started it; only leaving the screen stops it.
+  const stopScrolling = useRef<() => void>(() => undefined);
+  useEffect(() => () => stopScrolling.current(), []);
   useLayoutEffect(() => {
-    if (all.length === 0) return undefined;
-    if (!scrollToTopPass(all, state.seenBootloaderAddresses)) return undefined;
+    if (all.length === 0 || !scrollToTopPass(all, state.seenBootloaderAddresses)) return;
     const element = scrollRef.current;
-    return element ? animateScrollToTop(element, 300) : undefined;
+    if (!element) return;
+    stopScrolling.current();
+    stopScrolling.current = animateScrollToTop(element, 300);
   });
 
   if (all.length === 0) return <SearchingIndicator />;

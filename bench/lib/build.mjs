@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 
@@ -83,4 +83,26 @@ export function scriptSizes(outDir) {
     all: sizeOf(all),
     largest,
   };
+}
+
+/**
+ * Builds a TypeScript entry of bench/ into one ES module that Node imports, with the app's
+ * sources bundled in and npm packages left to Node. Returns the module's file URL.
+ */
+export async function buildForNode(entry, outDir) {
+  await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'warn',
+    build: {
+      ssr: join(repoRoot, entry),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      sourcemap: false,
+      rolldownOptions: { output: { entryFileNames: 'entry.mjs', format: 'es' } },
+    },
+  });
+  return pathToFileURL(join(outDir, 'entry.mjs')).href;
 }

@@ -93,6 +93,7 @@ export async function buildForNode(entry, outDir) {
   await build({
     configFile: false,
     root: repoRoot,
+    publicDir: false,
     logLevel: 'warn',
     build: {
       ssr: join(repoRoot, entry),

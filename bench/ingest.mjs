@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchOut, buildForNode, repoRoot } from './lib/build.mjs';
-import { median, pct, printTable } from './lib/report.mjs';
+import { benchOut, buildForBrowser, buildForNode, repoRoot, serve } from './lib/build.mjs';
+import { launchChromium } from './lib/browser.mjs';
+import { median, printTable } from './lib/report.mjs';
 
 export const name = 'ingest';
 export const description = 'cost of one device-found event (decode, filter, merge) against JSON.parse of the same event text';
@@ -9,191 +10,135 @@ export const description = 'cost of one device-found event (decode, filter, merg
 const LISTED = [100, 1_000, 10_000];
 const GOAL_RATIO = 4;
 const GOAL_GROWTH = 1.2;
-/** Events per timed batch: long enough for the timer, short enough to stay between collections. */
-const BATCH = 4_000;
-/** New devices admitted per timed batch, on top of the listed ones. */
-const NEW_BATCH = 100;
-const WARMUP_ROUNDS = 3;
+const ENTRY = 'bench/ingest/entry.ts';
 
 const ns = (value) => (Number.isFinite(value) ? `${value.toFixed(0)} ns` : 'n/a');
-const ratio = (value) => (Number.isFinite(value) ? value.toFixed(2) : 'n/a');
+const fixed = (value) => (Number.isFinite(value) ? value.toFixed(2) : 'n/a');
+const verdict = (met) => (met ? 'goal met' : 'goal NOT met');
 
-// Separate loops for the two sides, so that neither call site sees the other's function.
-function ingestAll(ingest, events) {
-  for (let i = 0; i < events.length; i++) ingest(events[i]);
-}
-
-function parseAll(texts) {
-  let sink = 0;
-  for (let i = 0; i < texts.length; i++) sink += JSON.parse(texts[i]).rssi;
-  return sink;
-}
-
-function shuffled(items, random) {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
+/** Median figures per list size and stream. */
+function summarizeSamples(samples) {
+  const groups = new Map();
+  for (const s of samples) {
+    const key = `${s.listed}:${s.stream}`;
+    const group = groups.get(key) ?? [];
+    group.push(s);
+    groups.set(key, group);
   }
-  return out;
+  return (listed, stream) => {
+    const group = groups.get(`${listed}:${stream}`) ?? [];
+    const events = group.reduce((sum, s) => sum + s.events, 0);
+    return {
+      ratio: median(group.map((s) => s.ratio)),
+      ingestNs: median(group.map((s) => s.ingestNs)),
+      parseNs: median(group.map((s) => s.parseNs)),
+      linesPerEvent: events ? group.reduce((sum, s) => sum + s.logLines, 0) / events : NaN,
+    };
+  };
+}
+
+const STREAMS = (mix, foreignCount) => [
+  ['mix', `mix: ${Object.entries(mix).map(([kind, share]) => `${share} % ${kind}`).join(', ')}`],
+  ['r528', 'r528: listed R528 lock, new signal (entry replaced)'],
+  ['bootloader', 'bootloader: listed lock in bootloader (DMX report)'],
+  ['pelta', 'pelta: Pelta lock, dropped by the lock-type test'],
+  ['unlistedBootloader', 'unlistedBootloader: unlisted lock in bootloader'],
+  ['new', 'new: lock of ours not yet listed (admitted)'],
+  ['foreign', `foreign: the "dense" scenario's ${foreignCount} strangers`],
+];
+
+function printEngine(title, stat, streams) {
+  console.log('');
+  console.log(title);
+  console.log('');
+  printTable(
+    ['events', ...LISTED.map((n) => `ratio @ ${n}`), `${LISTED.at(-1)} / ${LISTED[0]}`, `≤ ${GOAL_RATIO}`],
+    streams.map(([stream, label]) => {
+      const ratios = LISTED.map((n) => stat(n, stream).ratio);
+      return [label, ...ratios.map(fixed), fixed(ratios.at(-1) / ratios[0]), verdict(Math.max(...ratios) <= GOAL_RATIO)];
+    }),
+  );
+  console.log('');
+  printTable(
+    ['per event (median)', ...LISTED.flatMap((n) => [`ingest @ ${n}`, `JSON.parse @ ${n}`]), 'log lines / event'],
+    streams.map(([stream]) => [
+      stream,
+      ...LISTED.flatMap((n) => [ns(stat(n, stream).ingestNs), ns(stat(n, stream).parseNs)]),
+      fixed(stat(LISTED[0], stream).linesPerEvent),
+    ]),
+  );
 }
 
 export async function run({ runs = 7 } = {}) {
-  console.log('Building the scan controller for Node (Vite, SSR build of bench/ingest/entry.ts)...');
-  const entry = await import(await buildForNode('bench/ingest/entry.ts', join(benchOut, 'ingest')));
   const dense = JSON.parse(readFileSync(join(repoRoot, 'public', 'scenarios', 'dense.json'), 'utf8'));
-  const rounds = Math.max(3, runs * 2);
-
-  // The app logs through console.log (every dropped report that fails to decode, every unknown
-  // type code); the log is stubbed while measuring, and the lines it would have written counted.
-  const realLog = console.log;
-  let logLines = 0;
-  const say = (line) => realLog(line);
-  console.log = () => {
-    logLines += 1;
+  const options = {
+    listed: LISTED,
+    // Long enough for the timer, short enough to fall mostly between collections.
+    batch: 4_000,
+    newBatch: 100,
+    newControllers: 10,
+    warmupRounds: 3,
+    rounds: Math.max(3, runs * 2),
+    foreign: dense.foreign,
   };
 
-  const results = new Map();
-  let parseSink = 0;
+  console.log(`Building ${ENTRY} for Node (Vite SSR build) and for a page...`);
+  const nodeEntry = await import(await buildForNode(ENTRY, join(benchOut, 'ingest-node')));
+  const pageDir = await buildForBrowser(ENTRY, join(benchOut, 'ingest-page'));
+
+  console.log('Measuring in Node...');
+  const nodeStat = summarizeSamples(nodeEntry.measureIngest(options));
+
+  console.log('Measuring the same bundle in Chromium (no CPU throttling: the ratio is what counts)...');
+  const server = await serve(pageDir);
+  const browser = await launchChromium();
+  let pageStat;
   try {
-    const random = (() => {
-      let state = 12345;
-      return () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296);
-    })();
-    const setups = LISTED.map((listed) => {
-      const setup = entry.prepareIngest(listed);
-      const kinds = Object.keys(entry.MIX);
-      const byKind = Object.fromEntries(kinds.map((kind) => [kind, setup.events(kind, BATCH)]));
-      const mix = shuffled(
-        kinds.flatMap((kind) => byKind[kind].slice(0, Math.round((BATCH * entry.MIX[kind]) / 100))),
-        random,
-      );
-      const foreign = entry.foreignEvents(dense.foreign, Math.ceil(BATCH / dense.foreign.count)).slice(0, BATCH);
-      const streams = { mix, ...byKind, foreign };
-      const texts = Object.fromEntries(Object.entries(streams).map(([kind, events]) => [kind, events.map((e) => JSON.stringify(e))]));
-      return { listed, setup, streams, texts };
-    });
-    const streamNames = Object.keys(setups[0].streams);
-    const record = (listed, kind, ingestMs, parseMs, events, lines) => {
-      const key = `${listed}:${kind}`;
-      const entryOf = results.get(key) ?? { ratios: [], ingestNs: [], parseNs: [], lines: 0, events: 0 };
-      entryOf.ratios.push(ingestMs / parseMs);
-      entryOf.ingestNs.push((ingestMs * 1e6) / events);
-      entryOf.parseNs.push((parseMs * 1e6) / events);
-      entryOf.lines += lines;
-      entryOf.events += events;
-      results.set(key, entryOf);
-    };
-
-    for (let round = 0; round < WARMUP_ROUNDS + rounds; round++) {
-      const measured = round >= WARMUP_ROUNDS;
-      // Every list size and stream in each round, so drift in the machine falls on all alike.
-      for (const { listed, setup, streams, texts } of setups) {
-        for (const kind of streamNames) {
-          const events = streams[kind];
-          let ingestMs;
-          let parseMs;
-          let lines = logLines;
-          // Alternate which side goes first.
-          if (round % 2 === 0) {
-            let t = performance.now();
-            ingestAll(setup.ingest, events);
-            ingestMs = performance.now() - t;
-            lines = logLines - lines;
-            t = performance.now();
-            parseSink += parseAll(texts[kind]);
-            parseMs = performance.now() - t;
-          } else {
-            let t = performance.now();
-            parseSink += parseAll(texts[kind]);
-            parseMs = performance.now() - t;
-            lines = logLines;
-            t = performance.now();
-            ingestAll(setup.ingest, events);
-            ingestMs = performance.now() - t;
-            lines = logLines - lines;
-          }
-          if (measured) record(listed, kind, ingestMs, parseMs, events.length, lines);
-        }
-
-        // Admission: a fresh controller at this size each time, so the list stays at its size.
-        const fresh = entry.prepareIngest(listed, 1000 + round);
-        const newcomers = fresh.newDevices(NEW_BATCH);
-        const newTexts = newcomers.map((e) => JSON.stringify(e));
-        let t = performance.now();
-        parseSink += parseAll(newTexts);
-        const parseMs = performance.now() - t;
-        const lines = logLines;
-        t = performance.now();
-        ingestAll(fresh.ingest, newcomers);
-        const ingestMs = performance.now() - t;
-        if (fresh.listed() !== listed + NEW_BATCH) throw new Error(`admission: ${fresh.listed()} listed, ${listed + NEW_BATCH} expected`);
-        if (measured) record(listed, 'new', ingestMs, parseMs, NEW_BATCH, logLines - lines);
-      }
-    }
-    for (const { listed, setup } of setups) {
-      if (setup.listed() !== listed) throw new Error(`the list of ${listed} devices holds ${setup.listed()} after the run`);
-    }
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const samples = await page.evaluate(async (opts) => {
+      const entry = await import('./entry.js');
+      return entry.measureIngest(opts);
+    }, options);
+    pageStat = summarizeSamples(samples);
   } finally {
-    console.log = realLog;
+    await browser.close();
+    await server.close();
   }
-  if (!Number.isFinite(parseSink)) say('(parse sink lost)');
 
-  const labels = {
-    mix: `mix: ${Object.entries(entry.MIX)
-      .map(([kind, share]) => `${share} % ${kind}`)
-      .join(', ')}`,
-    r528: 'r528: listed R528 lock, new signal (entry replaced)',
-    bootloader: 'bootloader: listed lock in bootloader (DMX report)',
-    pelta: 'pelta: Pelta lock, dropped by the lock-type test',
-    unlistedBootloader: 'unlistedBootloader: lock not listed, in bootloader',
-    new: `new: lock of ours not yet listed (admitted)`,
-    foreign: `foreign: "dense" scenario's ${dense.foreign.count} strangers, dropped`,
-  };
-  const stat = (listed, kind) => {
-    const r = results.get(`${listed}:${kind}`);
-    return { ratio: median(r.ratios), ingestNs: median(r.ingestNs), parseNs: median(r.parseNs), linesPerEvent: r.lines / r.events };
-  };
+  const streams = STREAMS(nodeEntry.MIX, dense.foreign.count);
+  console.log('');
+  console.log(`ingest: ${options.rounds} timed rounds after ${options.warmupRounds} warm-up rounds, ${options.batch} events a batch (for "new": ${options.newControllers} fresh lists taking ${options.newBatch} newcomers each).`);
+  console.log('What is measured: ScanController.onDeviceFound per event (decode, type, state and lock-type tests, merge),');
+  console.log("with the R528 upgrade's filter and the list observed as the devices screen observes it, divided by");
+  console.log('JSON.parse of the same event as JSON text; both sides in the same process and round, median of rounds.');
+  console.log("Events come from the simulated host's encoders, each lock with a jittered signal, so merges replace entries.");
+  console.log("The app's console.log is stubbed during measurement; the lines it would have written are counted.");
+  printEngine(`Node ${process.version} (V8 ${process.versions.v8})`, nodeStat, streams);
+  printEngine(`Chromium ${browser.version()}, same code`, pageStat, streams);
 
-  say('');
-  say(`ingest: ${rounds} timed rounds after ${WARMUP_ROUNDS} warm-up rounds; ${BATCH} events per batch (${NEW_BATCH} for "new"); Node ${process.version}`);
-  say('Cost per event of ScanController.onDeviceFound (decode, type, state and lock-type tests, merge), with the');
-  say('R528 upgrade\'s filter and the list observed as the devices screen observes it, divided by the cost of');
-  say('JSON.parse of the same event as JSON text, both measured in this process in the same round (median of rounds).');
-  say('The app\'s console.log is stubbed during measurement (the lines it would write are counted below).');
-  say('');
-  printTable(
-    ['events', ...LISTED.map((n) => `ratio @ ${n}`), `${LISTED.at(-1)} / ${LISTED[0]}`, 'verdict'],
-    Object.keys(labels).map((kind) => {
-      const ratios = LISTED.map((n) => stat(n, kind).ratio);
-      const growth = ratios.at(-1) / ratios[0];
-      const verdict = Math.max(...ratios) <= GOAL_RATIO ? 'goal met' : 'goal NOT met';
-      return [labels[kind], ...ratios.map(ratio), ratio(growth), kind === 'foreign' || kind === 'new' ? `(${verdict})` : verdict];
-    }),
-  );
-  say('');
-  printTable(
-    ['per event (median)', ...LISTED.flatMap((n) => [`ingest @ ${n}`, `parse @ ${n}`]), 'log lines / event'],
-    Object.keys(labels).map((kind) => [
-      kind,
-      ...LISTED.flatMap((n) => [ns(stat(n, kind).ingestNs), ns(stat(n, kind).parseNs)]),
-      stat(LISTED[0], kind).linesPerEvent.toFixed(2),
-    ]),
-  );
-  say('');
-  const mix = LISTED.map((n) => stat(n, 'mix').ratio);
-  const growth = mix.at(-1) / mix[0];
-  printTable(
-    ['goal (mix)', 'figure', 'goal', 'verdict'],
-    [
-      ...LISTED.map((n, i) => [`ratio at ${n} listed devices`, ratio(mix[i]), `≤ ${GOAL_RATIO}`, mix[i] <= GOAL_RATIO ? 'goal met' : 'goal NOT met']),
-      [`ratio at ${LISTED.at(-1)} / ratio at ${LISTED[0]}`, `${ratio(growth)} (${pct(growth - 1)} more)`, `≤ ${GOAL_GROWTH}`, growth <= GOAL_GROWTH ? 'goal met' : 'goal NOT met'],
-    ],
-  );
-  const foreign = stat(LISTED[1], 'foreign');
-  say('');
-  say(
-    `Foreign advertisers of "dense" (host generator, seed ${dense.foreign.seed}): ${ns(foreign.ingestNs)} per event, ` +
-      `${ratio(foreign.ratio)} × JSON.parse, ${foreign.linesPerEvent.toFixed(2)} log lines per event (stubbed here, written on a phone).`,
-  );
+  console.log('');
+  const goalRows = [];
+  for (const [engine, stat] of [
+    ['Node', nodeStat],
+    ['Chromium', pageStat],
+  ]) {
+    const mix = LISTED.map((n) => stat(n, 'mix').ratio);
+    const growth = mix.at(-1) / mix[0];
+    for (const [i, n] of LISTED.entries()) goalRows.push([`${engine}: mix at ${n} listed devices`, fixed(mix[i]), `≤ ${GOAL_RATIO}`, verdict(mix[i] <= GOAL_RATIO)]);
+    goalRows.push([`${engine}: mix at ${LISTED.at(-1)} / mix at ${LISTED[0]}`, fixed(growth), `≤ ${GOAL_GROWTH}`, verdict(growth <= GOAL_GROWTH)]);
+  }
+  printTable(['goal (ratio to JSON.parse)', 'figure', 'goal', 'verdict'], goalRows);
+
+  console.log('');
+  for (const [engine, stat] of [
+    ['Node', nodeStat],
+    ['Chromium', pageStat],
+  ]) {
+    const foreign = stat(LISTED[1], 'foreign');
+    console.log(
+      `Foreign advertisers of "dense" (the host's generator, seed ${dense.foreign.seed}), ${engine}: ${ns(foreign.ingestNs)} an event, ` +
+        `${fixed(foreign.ratio)} × JSON.parse; ${fixed(foreign.linesPerEvent)} log lines an event (stubbed here, written on a phone).`,
+    );
+  }
 }

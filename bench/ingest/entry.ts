@@ -1,6 +1,6 @@
 import { observe } from 'mobx';
 import { ScanController } from '../../src/discovery/ScanController';
-import type { DeviceEventMap } from '../../src/model/DeviceDTO';
+import { DeviceDTO, type DeviceEventMap } from '../../src/model/DeviceDTO';
 import { DeviceType, LockType } from '../../src/model/enums';
 import { advertisement, type DeviceFoundEvent } from '../../src/sdk/host/advertising';
 import type { ForeignSpec, LockSystem, ModelName, VirtualDevice } from '../../src/sdk/host/scenario';
@@ -45,6 +45,20 @@ function lock(prefix: number, index: number, system: LockSystem, random: () => n
   };
 }
 
+const fleets = new Map<number, { ours: VirtualDevice[]; reports: DeviceDTO[] }>();
+
+/** The listed locks and their first reports, decoded once per size: records are values, so lists can share them. */
+function listedFleet(listed: number): { ours: VirtualDevice[]; reports: DeviceDTO[] } {
+  let fleet = fleets.get(listed);
+  if (!fleet) {
+    const random = seededRandom(listed);
+    const ours = Array.from({ length: listed }, (_, i) => lock(0x33, i, 'R528', random));
+    fleet = { ours, reports: ours.map((device) => DeviceDTO.fromEvent(advertisement(device, NOW, random))) };
+    fleets.set(listed, fleet);
+  }
+  return fleet;
+}
+
 export interface IngestSetup {
   /** Ingests one event map, as the bridge's device-found receiver does. */
   ingest(event: DeviceEventMap): void;
@@ -72,8 +86,8 @@ export function prepareIngest(listed: number, seed = 1): IngestSetup {
     notified += 1;
   });
 
-  const ours = Array.from({ length: listed }, (_, i) => lock(0x33, i, 'R528', random));
-  for (const device of ours) scan.onDeviceFound(advertisement(device, NOW, random));
+  const { ours, reports } = listedFleet(listed);
+  for (const report of reports) scan.mergeDevice(report);
   const inBootloader = ours.slice(0, Math.min(LISTED_IN_BOOTLOADER, listed)).map((d) => ({ ...d, state: 'BOOTLOADER' as const }));
   for (const device of inBootloader) scan.onDeviceFound(advertisement(device, NOW, random));
   // Locks of the building that this operation does not list.
@@ -106,4 +120,129 @@ export function foreignEvents(spec: ForeignSpec, rounds: number): DeviceFoundEve
   const out: DeviceFoundEvent[] = [];
   for (let r = 0; r < rounds; r++) for (const stranger of who) out.push(strangerAdvertisement(stranger, NOW, random));
   return out;
+}
+
+// ---- measurement ------------------------------------------------------------------------
+
+export interface MeasureOptions {
+  /** List sizes to measure at. */
+  listed: readonly number[];
+  /** Events per timed batch. */
+  batch: number;
+  /** New devices admitted by each fresh controller, on top of the listed ones. */
+  newBatch: number;
+  /** Fresh controllers per timed admission batch. */
+  newControllers: number;
+  warmupRounds: number;
+  rounds: number;
+  /** The foreign advertisers to generate (a scenario's `foreign`). */
+  foreign: ForeignSpec;
+}
+
+/** One timed batch: the stream's ingest time over the JSON.parse time of the same events' text. */
+export interface Sample {
+  listed: number;
+  stream: string;
+  ratio: number;
+  ingestNs: number;
+  parseNs: number;
+  /** Lines the app would have logged for the batch. */
+  logLines: number;
+  events: number;
+}
+
+// Separate loops for the two sides, so that neither call site sees the other's function.
+function ingestAll(ingest: (event: DeviceEventMap) => void, events: readonly DeviceFoundEvent[]): void {
+  for (let i = 0; i < events.length; i++) ingest(events[i] as DeviceFoundEvent);
+}
+
+function parseAll(texts: readonly string[]): number {
+  let sink = 0;
+  for (let i = 0; i < texts.length; i++) sink += (JSON.parse(texts[i] as string) as { rssi: number }).rssi;
+  return sink;
+}
+
+function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+/**
+ * Times every stream at every list size in each round, alternating which side goes first, so
+ * that drift in the machine falls on all alike. The app's console.log is stubbed throughout
+ * (and the lines it would have written counted); it is put back before returning.
+ */
+export function measureIngest(options: MeasureOptions): Sample[] {
+  const realLog = console.log;
+  let logLines = 0;
+  console.log = () => {
+    logLines += 1;
+  };
+  try {
+    const random = seededRandom(12345);
+    const setups = options.listed.map((listed) => {
+      const setup = prepareIngest(listed);
+      const kinds = Object.keys(MIX) as EventKind[];
+      const byKind = Object.fromEntries(kinds.map((kind) => [kind, setup.events(kind, options.batch)])) as Record<EventKind, DeviceFoundEvent[]>;
+      const mix = shuffled(
+        kinds.flatMap((kind) => byKind[kind].slice(0, Math.round((options.batch * MIX[kind]) / 100))),
+        random,
+      );
+      const foreign = foreignEvents(options.foreign, Math.ceil(options.batch / Math.max(1, options.foreign.count))).slice(0, options.batch);
+      const streams: Record<string, DeviceFoundEvent[]> = { mix, ...byKind, foreign };
+      const texts = Object.fromEntries(Object.entries(streams).map(([kind, events]) => [kind, events.map((e) => JSON.stringify(e))]));
+      return { listed, setup, streams, texts };
+    });
+
+    const samples: Sample[] = [];
+    let sink = 0;
+    const time = (listed: number, stream: string, ingest: () => void, parse: () => number, events: number, parseFirst: boolean, keep: boolean) => {
+      let parseMs = 0;
+      const timeParse = () => {
+        const t = performance.now();
+        sink += parse();
+        parseMs = performance.now() - t;
+      };
+      if (parseFirst) timeParse();
+      const lines = logLines;
+      const t = performance.now();
+      ingest();
+      const ingestMs = performance.now() - t;
+      const logged = logLines - lines;
+      if (!parseFirst) timeParse();
+      if (keep) samples.push({ listed, stream, ratio: ingestMs / parseMs, ingestNs: (ingestMs * 1e6) / events, parseNs: (parseMs * 1e6) / events, logLines: logged, events });
+    };
+
+    for (let round = 0; round < options.warmupRounds + options.rounds; round++) {
+      const keep = round >= options.warmupRounds;
+      const parseFirst = round % 2 === 1;
+      for (const { listed, setup, streams, texts } of setups) {
+        for (const [stream, events] of Object.entries(streams)) {
+          const text = texts[stream] as string[];
+          time(listed, stream, () => ingestAll(setup.ingest, events), () => parseAll(text), events.length, parseFirst, keep);
+        }
+        // Admission: fresh controllers at this size, each taking a few newcomers, so that every
+        // list keeps about its size; timed together, for the timer's sake.
+        const fresh = Array.from({ length: options.newControllers }, (_, i) => prepareIngest(listed, 1000 + round * 100 + i));
+        const newcomers = fresh.map((setup) => setup.newDevices(options.newBatch));
+        const newTexts = newcomers.flat().map((e) => JSON.stringify(e));
+        const admitAll = () => fresh.forEach((setup, i) => ingestAll(setup.ingest, newcomers[i] as DeviceFoundEvent[]));
+        time(listed, 'new', admitAll, () => parseAll(newTexts), newTexts.length, parseFirst, keep);
+        for (const setup of fresh) {
+          if (setup.listed() !== listed + options.newBatch) throw new Error(`admission left ${setup.listed()} listed, not ${listed + options.newBatch}`);
+        }
+      }
+    }
+    for (const { listed, setup } of setups) {
+      if (setup.listed() !== listed) throw new Error(`the list of ${listed} devices holds ${setup.listed()} after the run`);
+    }
+    if (!Number.isFinite(sink)) throw new Error('JSON.parse gave no numbers');
+    return samples;
+  } finally {
+    console.log = realLog;
+  }
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +12,27 @@ export const benchOut = join(repoRoot, 'dist-bench');
 export async function buildApp(outDir = join(benchOut, 'app')) {
   await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return outDir;
+}
+
+const profilingBuilds = new Map();
+
+/**
+ * The production build with React's profiling renderer, so that the app root's <Profiler> counts
+ * commits in window.__kelmarCommits. Built once per process: several benchmarks share it.
+ */
+export function buildProfilingApp(outDir = join(benchOut, 'app-profiling')) {
+  if (!profilingBuilds.has(outDir)) {
+    profilingBuilds.set(
+      outDir,
+      build({
+        root: repoRoot,
+        logLevel: 'warn',
+        resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+        build: { outDir, emptyOutDir: true },
+      }).then(() => outDir),
+    );
+  }
+  return profilingBuilds.get(outDir);
 }
 
 /** Production build of the bare React page in bench/bare, with the app's JSX and target settings. */
@@ -85,9 +106,12 @@ export function scriptSizes(outDir) {
   };
 }
 
+// As in the app's own build: libraries take their production paths (MobX's checks are off there).
+const production = { 'process.env.NODE_ENV': JSON.stringify('production') };
+
 /**
- * Builds a TypeScript entry of bench/ into one ES module that Node imports, with the app's
- * sources bundled in and npm packages left to Node. Returns the module's file URL.
+ * Builds a TypeScript entry of bench/ into one self-contained ES module for Node, with the app's
+ * sources and the packages they use bundled as the app bundles them. Returns the module's URL.
  */
 export async function buildForNode(entry, outDir) {
   await build({
@@ -95,15 +119,36 @@ export async function buildForNode(entry, outDir) {
     root: repoRoot,
     publicDir: false,
     logLevel: 'warn',
+    define: production,
+    ssr: { noExternal: true },
     build: {
       ssr: join(repoRoot, entry),
       outDir,
       emptyOutDir: true,
       target: 'node20',
-      minify: false,
       sourcemap: false,
       rolldownOptions: { output: { entryFileNames: 'entry.mjs', format: 'es' } },
     },
   });
   return pathToFileURL(join(outDir, 'entry.mjs')).href;
+}
+
+/** The same entry as an ES module for a page (entry.js beside an empty index.html), to run in Chromium. */
+export async function buildForBrowser(entry, outDir) {
+  await build({
+    configFile: false,
+    root: repoRoot,
+    publicDir: false,
+    logLevel: 'warn',
+    define: production,
+    build: {
+      lib: { entry: join(repoRoot, entry), formats: ['es'], fileName: () => 'entry.js' },
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+    },
+  });
+  writeFileSync(join(outDir, 'index.html'), '<!doctype html><html lang="en"><title>bench</title></html>\n');
+  return outDir;
 }

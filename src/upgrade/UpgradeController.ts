@@ -54,10 +54,16 @@ export class UpgradeController {
   title = '';
   status: UpgradeFirmwareStatus = UpgradeFirmwareStatus.NA;
 
+  private opened = false;
   private shown = false;
   private closed = false;
-  /** Error dialogs of this screen not yet acknowledged; the screen closes after the last. */
-  private openErrors = 0;
+  /**
+   * Dialogs of this screen requested and not yet answered. The dialogs queue one behind another,
+   * so a closing answer waits for the others: none of them may come up over the devices screen.
+   */
+  private openDialogs = 0;
+  private closeRequested = false;
+  private closing = false;
   private readonly bridge: () => DeviceSdkBridge;
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
@@ -109,8 +115,10 @@ export class UpgradeController {
     return this.operationController.selectedOperation;
   }
 
-  /** The screen opens: the display stays on, then the upgrade starts. */
+  /** The screen opens: the display stays on, then the upgrade starts. Only the first call counts. */
   open(): void {
+    if (this.opened || this.closed) return;
+    this.opened = true;
     this.shown = true;
     void this.wakeLock.acquire();
     this.startUpgrade().catch((error: unknown) => {
@@ -125,7 +133,7 @@ export class UpgradeController {
     this.closed = true;
     this.shown = false;
     void this.wakeLock.release();
-    void this.cancelTransfer();
+    this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
   }
 
   async startUpgrade(): Promise<void> {
@@ -151,6 +159,7 @@ export class UpgradeController {
     }
 
     await this.ensureConnected();
+    if (this.closed) return;
     switch (operation) {
       case OperationType.UPGRADE_R528:
         await this.upgradeR528();
@@ -172,10 +181,12 @@ export class UpgradeController {
       await this.failWith('Device Error', 'You have to connect a R528 Device');
       return;
     }
+    if (this.closed) return;
     if (await this.checkNeedsUpdate()) {
       void this.selectAndSend();
       return;
     }
+    if (this.closed) return;
     let connected = false;
     try {
       connected = (await this.bridge().isConnected()) === true;
@@ -206,21 +217,39 @@ export class UpgradeController {
       await this.failWith('Error', 'Connection Error');
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      // Left before the question came: the keep-alive started here must not outlive the screen.
+      await this.quietly(() => this.bridge().stopKeepAlive());
+      await this.disconnectQuietly();
+      return;
+    }
     let confirmed = false;
+    this.openDialogs += 1;
     await showAlertDialog({
       type: 'warning',
       title: 'WARNING',
       text: SWITCH_TO_R528_QUESTION,
-      showCancel: true,
       onOk: () => {
         confirmed = true;
+        this.dialogAnswered();
       },
-    });
-    await this.quietly(() => this.bridge().stopKeepAlive());
-    if (!confirmed) {
+      onCancel: () => this.dialogAnswered(),
+    }).catch((error: unknown) => log(describeError(error)));
+    let keepAliveStopped = true;
+    try {
+      await this.bridge().stopKeepAlive();
+    } catch (error) {
+      log(describeError(error));
+      keepAliveStopped = false;
+    }
+    if (!confirmed || this.closed) {
       await this.disconnectQuietly();
-      this.closeScreen();
+      if (!confirmed) this.requestClose();
+      return;
+    }
+    // A keep-alive still running would share the link with the transfer.
+    if (!keepAliveStopped) {
+      await this.failWith('Error', 'Connection Error');
       return;
     }
     if (await this.checkFamily(LockType.PELTA)) {
@@ -235,7 +264,7 @@ export class UpgradeController {
   async ensureConnected(): Promise<void> {
     try {
       const connected = await this.bridge().isConnected();
-      if (connected !== true) await this.bridge().connect(this.device?.deviceAddress ?? '', true);
+      if (connected !== true && !this.closed) await this.bridge().connect(this.device?.deviceAddress ?? '', true);
     } catch (error) {
       log(describeError(error));
       void this.failWith('Error', 'Connection Error');
@@ -275,6 +304,7 @@ export class UpgradeController {
 
   /** Picks the image for the device and sends it. */
   async selectAndSend(): Promise<void> {
+    if (this.closed) return;
     this.registerTaskListener();
     const result = productCodeFor(this.device?.deviceType, this.operation);
     if (result.kind === 'code') void this.sendIfb(result.code);
@@ -282,11 +312,15 @@ export class UpgradeController {
   }
 
   async sendIfb(code: string): Promise<void> {
+    if (this.closed) return;
     await this.ensureConnected();
+    if (this.closed) return;
     try {
       const { assetPath, versionLabel } = ifbAssetFor(this.operation, code, this.device);
       if (versionLabel !== undefined) this.setVersionLabel(versionLabel);
       const filePath = await this.copyAsset(assetPath);
+      // The cancel went out with the close: an image sent now would run with nobody watching.
+      if (this.closed) return;
       await this.bridge().updateIFBFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -296,8 +330,11 @@ export class UpgradeController {
 
   async sendBic(): Promise<void> {
     try {
+      if (this.closed) return;
       await this.bridge().connect(this.device?.deviceAddress ?? '', false);
+      if (this.closed) return;
       const filePath = await this.copyAsset(bicAssetPath);
+      if (this.closed) return;
       await this.bridge().updateBICFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -316,19 +353,37 @@ export class UpgradeController {
     this.showError(title, text);
   }
 
-  /** An error dialog whose "Ok" closes the upgrade screen once every error shown here is acknowledged. */
+  /** An error dialog whose "Ok" closes the upgrade screen, once no other dialog of it is left. */
   showError(title: string, text: string): void {
+    this.showClosingDialog({ type: 'error', title, text });
+  }
+
+  private showClosingDialog(options: { type: 'error' | 'noHeader'; title: string; text: string }): void {
     if (!this.mounted) return;
-    this.openErrors += 1;
+    this.openDialogs += 1;
     showAlertDialog({
-      type: 'error',
-      title,
-      text,
+      ...options,
       onOk: () => {
-        this.openErrors -= 1;
-        if (this.openErrors === 0) this.closeScreen();
+        this.closeRequested = true;
+        this.dialogAnswered();
       },
     }).catch((error: unknown) => log(describeError(error)));
+  }
+
+  private dialogAnswered(): void {
+    this.openDialogs -= 1;
+    this.closeIfAnswered();
+  }
+
+  private requestClose(): void {
+    this.closeRequested = true;
+    this.closeIfAnswered();
+  }
+
+  private closeIfAnswered(): void {
+    if (!this.closeRequested || this.openDialogs > 0 || this.closing || this.closed) return;
+    this.closing = true;
+    this.closeScreen();
   }
 
   /** Sent whenever the screen closes, also after a completed upgrade. */
@@ -370,10 +425,8 @@ export class UpgradeController {
 
   showCompletion(): void {
     const text = completionText(this.operation, this.status, this.versionLabel);
-    if (text === undefined || !this.mounted) return;
-    showAlertDialog({ type: 'noHeader', title: 'Download firmware finished', text, onOk: () => this.closeScreen() }).catch(
-      (error: unknown) => log(describeError(error)),
-    );
+    if (text === undefined) return;
+    this.showClosingDialog({ type: 'noHeader', title: 'Download firmware finished', text });
   }
 
   private registerTaskListener(): void {

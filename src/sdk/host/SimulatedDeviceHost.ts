@@ -1,33 +1,38 @@
 import { describeError, log } from '../../app/log';
+import { platformFiles } from '../../platform/files';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
-import { MissingPluginException, type ChannelTransport, type StandardValue } from '../channels';
+import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from '../channels';
 import type { CommandRecord, DeviceHostControl } from './control';
 import { openAdvertiserWorker, TimerAdvertiser, WorkerAdvertiser, type Advertiser, type AdvertiserKind, type WorkerPort } from './advertiser';
 import type { DeviceFoundEvent } from './advertising';
 import { EventHub } from './eventHub';
 import { FaultTable, faultyReply } from './faults';
 import { Fleet } from './fleet';
-import { Radio } from './radio';
+import { Radio, type FileReader } from './radio';
 import {
   COMMAND_NAMES,
   copyValue,
+  DEFAULT_TRANSFER,
   emptyScenario,
+  HostInputError,
   parseAdvertisingRate,
   parseCommandName,
   parseDevice,
   parseDeviceUpdate,
   parseFault,
+  parseTransferPace,
   type AdvertiserChoice,
   type CommandName,
   type DevicePatchInput,
   type DeviceInput,
   type Fault,
   type Scenario,
+  type TimelineStep,
   type TransferPace,
   type VirtualDevice,
 } from './scenario';
 import { scheduleTimeline } from './timeline';
-import { Transfers } from './transfers';
+import { Transfers, type TransferStatus } from './transfers';
 
 function isCommand(method: string): method is CommandName {
   return (COMMAND_NAMES as readonly string[]).includes(method);
@@ -43,6 +48,12 @@ export interface HostOptions {
   openWorker?: () => WorkerPort | undefined;
   /** Jitter, phases and delays of the page-side advertiser; Math.random by default. */
   random?: () => number;
+  /** Reads the images that update commands name; by default the app's own files. */
+  readFile?: FileReader;
+}
+
+function isUpdate(method: CommandName): boolean {
+  return method === 'updateIFBFirmware' || method === 'updateBICFirmware';
 }
 
 /**
@@ -63,8 +74,13 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   private readonly subscribers = new Set<() => void>();
   private loaded: Scenario | undefined;
   private pace: TransferPace | undefined;
+  private paceSetByHand = false;
+  private updateFailure: string | undefined;
   private bluetoothSetByHand = false;
   private cancelTimeline: () => void = () => undefined;
+  private cancelScanTimeline: () => void = () => undefined;
+  /** Steps that count from the first scan, until it comes. */
+  private scanSteps: TimelineStep[] = [];
   private rate: number | undefined;
   private rateSetByHand = false;
   private advertiser: Advertiser | undefined;
@@ -78,9 +94,9 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   ) {
     this.transfers = new Transfers(
       (event) => this.hub.emit(TASK_EVENT_CHANNEL, event),
-      () => this.pace,
+      () => this.changed(),
     );
-    this.radio = new Radio(this.fleet, this.transfers);
+    this.radio = new Radio(this.fleet, this.transfers, options.readFile ?? ((path) => platformFiles.readFile(path)), () => this.transferPace);
     this.fleet.onChange((address) => {
       this.radio.forget(address);
       const device = this.fleet.get(address);
@@ -112,8 +128,14 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
       this.changed();
       return faultyReply(fault, channel, method);
     }
+    if (isUpdate(method) && this.updateFailure !== undefined) {
+      const code = this.updateFailure;
+      this.updateFailure = undefined;
+      this.changed();
+      throw new PlatformException(code, `${method} failed, as asked on the host`);
+    }
     try {
-      return this.radio.answer(method, args);
+      return await this.radio.answer(method, args);
     } finally {
       this.syncAdvertising();
       this.changed();
@@ -209,11 +231,40 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
 
   clearFaults(): void {
     this.faultTable.clear();
+    this.updateFailure = undefined;
     this.changed();
   }
 
   get faults(): Partial<Record<CommandName, Fault>> {
     return this.faultTable.snapshot();
+  }
+
+  failNextUpdate(code = 'GENERIC_ERROR'): void {
+    if (typeof code !== 'string' || code === '') throw new HostInputError('Invalid fault: the error code must be a non-empty text');
+    this.updateFailure = code;
+    this.changed();
+  }
+
+  get nextUpdateFailure(): string | undefined {
+    return this.updateFailure;
+  }
+
+  get transfer(): TransferStatus | undefined {
+    return this.transfers.running;
+  }
+
+  stallTransfer(): void {
+    if (!this.transfers.stall()) throw new HostInputError('No transfer is running');
+  }
+
+  get transferPace(): TransferPace {
+    return { ...(this.pace ?? DEFAULT_TRANSFER) };
+  }
+
+  setTransferPace(pace: TransferPace | undefined): void {
+    this.pace = parseTransferPace(pace);
+    this.paceSetByHand = true;
+    this.changed();
   }
 
   // ---- for the host panel and the owner ----
@@ -227,6 +278,8 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   /** Stops the timeline and any transfer; the host answers on, but changes nothing by itself. */
   dispose(): void {
     this.cancelTimeline();
+    this.cancelScanTimeline();
+    this.scanSteps = [];
     this.transfers.stop();
     this.stopAdvertising();
     this.timerAdvertiser?.dispose();
@@ -237,8 +290,13 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
 
   // ---- advertising ----
 
-  /** Advertising runs exactly while the radio scans. */
+  /** Advertising runs exactly while the radio scans; the first scan also starts the steps that wait for it. */
   private syncAdvertising(): void {
+    if (this.radio.scanning && this.scanSteps.length > 0) {
+      const steps = this.scanSteps;
+      this.scanSteps = [];
+      this.cancelScanTimeline = scheduleTimeline(steps, Date.now(), (step) => this.applyStep(step));
+    }
     if (this.radio.scanning && !this.advertiser) this.startAdvertising();
     else if (!this.radio.scanning && this.advertiser) this.stopAdvertising();
   }
@@ -303,7 +361,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   // What was set by hand before the scenario arrived wins over the scenario.
   private apply(scenario: Scenario): void {
     this.loaded = scenario;
-    this.pace = scenario.transfer;
+    if (!this.paceSetByHand) this.pace = scenario.transfer;
     if (!this.rateSetByHand) this.rate = scenario.ratePerSecond;
     if (!this.bluetoothSetByHand) this.radio.setBluetooth(scenario.bluetooth);
     for (const device of scenario.devices) {
@@ -312,13 +370,17 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     for (const [command, fault] of Object.entries(scenario.faults) as [CommandName, Fault][]) {
       if (!this.faultTable.has(command)) this.faultTable.set(command, fault);
     }
-    this.cancelTimeline = scheduleTimeline(scenario.timeline, this.startedAt, (step) => {
-      try {
-        this.fleet.update(step.address, step.patch);
-      } catch (error) {
-        log(`Device host: timeline step at ${step.atMs} ms skipped: ${describeError(error)}`);
-      }
-    });
+    const fromStart = scenario.timeline.filter((step) => step.from !== 'firstScan');
+    this.scanSteps = scenario.timeline.filter((step) => step.from === 'firstScan');
+    this.cancelTimeline = scheduleTimeline(fromStart, this.startedAt, (step) => this.applyStep(step));
     this.changed();
+  }
+
+  private applyStep(step: TimelineStep): void {
+    try {
+      this.fleet.update(step.address, step.patch);
+    } catch (error) {
+      log(`Device host: timeline step at ${step.atMs} ms skipped: ${describeError(error)}`);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import type { StandardValue } from '../channels';
-import type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, VirtualDevice } from './scenario';
+import type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, TransferPace, VirtualDevice } from './scenario';
+import type { TransferStatus } from './transfers';
 
 /** One command as the host received it. */
 export interface CommandRecord {
@@ -57,6 +58,22 @@ export interface DeviceHostControl {
   clearFaults(): void;
   /** The armed faults, with `times` showing the calls left. */
   readonly faults: Partial<Record<CommandName, Fault>>;
+  /**
+   * The next updateIFBFirmware or updateBICFirmware, whichever comes first, fails with this
+   * code (GENERIC_ERROR unless told) instead of starting a transfer. A fault armed for the
+   * command itself goes first. `clearFaults` disarms it.
+   */
+  failNextUpdate(code?: string): void;
+  readonly nextUpdateFailure: string | undefined;
+
+  /** The firmware transfer under way, if any. */
+  readonly transfer: TransferStatus | undefined;
+  /** The running transfer sends nothing more until it is cancelled; throws when none runs. */
+  stallTransfer(): void;
+  /** Pace of the transfers to come: the scenario's, the one set here, or the default. */
+  readonly transferPace: TransferPace;
+  /** Replaces the scenario's pace; undefined sets the default pace. */
+  setTransferPace(pace: TransferPace | undefined): void;
 }
 
 declare global {

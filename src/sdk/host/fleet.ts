@@ -35,8 +35,10 @@ export class Fleet {
   update(address: string, patch: DevicePatch): VirtualDevice {
     const current = this.devices.get(address);
     if (!current) throw new HostInputError(`No device with address ${address} in the fleet`);
-    const { mode, rssi, firmware, ...rest } = patch;
+    const { mode, stallAfter, rssi, firmware, ...rest } = patch;
     const next: VirtualDevice = { ...current, ...rest };
+    if (stallAfter === null) delete next.stallAfter;
+    else if (stallAfter !== undefined) next.stallAfter = stallAfter;
     if (rssi) next.rssi = { ...rssi };
     if (firmware) next.firmware = [...firmware];
     if (mode === null) delete next.mode;

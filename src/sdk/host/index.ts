@@ -6,7 +6,22 @@ import { ADVERTISER_CHOICES, type AdvertiserChoice } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 
 export type { CommandRecord, DeviceHostControl } from './control';
-export type { AdvertiserChoice, CommandName, DevicePatchInput, DeviceInput, Fault, ForeignSpec, Scenario, Signal, TimelineStep, TransferPace, VirtualDevice } from './scenario';
+export type {
+  AdvertiserChoice,
+  CommandName,
+  DevicePatchInput,
+  DeviceInput,
+  Fault,
+  ForeignSpec,
+  ReplyMoment,
+  Scenario,
+  Signal,
+  TimelineOrigin,
+  TimelineStep,
+  TransferPace,
+  VirtualDevice,
+} from './scenario';
+export type { TransferStatus } from './transfers';
 export { HostInputError } from './scenario';
 
 export interface SimulatedHostOptions {

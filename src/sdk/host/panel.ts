@@ -1,6 +1,7 @@
 import './panel.css';
 import type { CommandRecord, DeviceHostControl } from './control';
-import { COMMAND_NAMES, LOCK_SYSTEMS, MODEL_NAMES, RUN_STATES, type CommandName, type Fault, type VirtualDevice } from './scenario';
+import { COMMAND_NAMES, FAULT_KINDS, LOCK_SYSTEMS, MODEL_NAMES, RUN_STATES, type CommandName, type Fault, type VirtualDevice } from './scenario';
+import type { TransferStatus } from './transfers';
 
 export type PanelHost = DeviceHostControl & { subscribe(listener: () => void): () => void };
 
@@ -42,6 +43,24 @@ function time(at: number): string {
 
 function describeCommand(record: CommandRecord): string {
   return `${time(record.at)} ${record.method}${record.args === undefined ? '' : ` ${JSON.stringify(record.args)}`}`;
+}
+
+function describeTransfer(transfer: TransferStatus | undefined): string {
+  if (!transfer) return 'No transfer running';
+  const percent = Math.round((transfer.sentBytes / transfer.totalBytes) * 100);
+  return (
+    `${transfer.kind} to ${transfer.address}: ${percent} % (${transfer.sentBytes} of ${transfer.totalBytes} bytes, ` +
+    `event ${transfer.progressEvents} of ${transfer.plannedEvents})${transfer.stalled ? ', stalled' : ''}`
+  );
+}
+
+function describeDeviceFaults(device: VirtualDevice): string {
+  const faults = [
+    device.connectFails ? 'connect fails' : '',
+    device.bicVersionNotValid ? 'BIC version not valid' : '',
+    device.stallAfter === undefined ? '' : `transfers stall after ${device.stallAfter}`,
+  ].filter((fault) => fault !== '');
+  return faults.length === 0 ? '' : `, ${faults.join(', ')}`;
 }
 
 function describeFault(command: string, fault: Fault): string {
@@ -100,7 +119,7 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
 
   // Faults.
   const faultCommand = select(COMMAND_NAMES);
-  const faultKind = select(['error', 'noHandler', 'wrongReply', 'noReply'], {}, { error: 'error reply', noHandler: 'no handler', wrongReply: 'wrong reply', noReply: 'no reply' });
+  const faultKind = select(FAULT_KINDS, {}, { error: 'error reply', noHandler: 'no handler', wrongReply: 'wrong reply', noReply: 'no reply' });
   const faultCode = textInput({ value: 'GENERIC_ERROR' });
   const faultValue = textInput({ placeholder: 'null' });
   const faultTimes = el('input', { type: 'number', min: '1', step: '1', placeholder: 'all' });
@@ -117,6 +136,11 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
             : { kind, ...times };
       host.fault(faultCommand.value as CommandName, fault as Fault);
     });
+
+  // Transfer.
+  const transferStatus = el('p', { class: 'device-host__muted' });
+  const stallButton = button('Stall transfer', () => attempt(() => host.stallTransfer()));
+  const failUpdateButton = button('Fail next update', () => attempt(() => host.failNextUpdate()));
 
   // Raw events.
   const eventChannel = select(['deviceFound', 'task'], {}, { deviceFound: 'Device found', task: 'Task' });
@@ -163,6 +187,7 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
       button('Clear faults', () => attempt(() => host.clearFaults()), { class: 'device-host__button device-host__button--quiet' }),
       faultList,
     ),
+    el('fieldset', {}, el('legend', {}, 'Transfer'), transferStatus, stallButton, failUpdateButton),
     el('fieldset', {}, el('legend', {}, 'Raw event'), labelled('Channel', eventChannel), labelled('Value (JSON)', eventValue), button('Emit event', emitEvent)),
     el('fieldset', {}, el('legend', {}, 'Commands'), log, button('Clear log', () => attempt(() => host.clearCommands()), { class: 'device-host__button device-host__button--quiet' })),
     message,
@@ -190,7 +215,8 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
             return el(
               'li',
               {},
-              el('div', {}, `${who} · ${device.model} · ${device.system}${device.initialized ? ', initialized' : ''}${mode}`),
+              el('div', {}, `${who} · ${device.model} · ${device.system}${device.initialized ? ', initialized' : ''}${mode}${describeDeviceFaults(device)}`),
+              el('div', { class: 'device-host__muted' }, device.firmware.join(', ') || 'no firmware list'),
               stateSelect,
               button('Remove', () => attempt(() => host.remove(device.address)), {
                 class: 'device-host__button device-host__button--quiet',
@@ -212,8 +238,12 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
       linked ? `linked to ${linked}${host.keepAlive ? ' (keep-alive)' : ''}` : 'no link',
     ].join(' · ');
     renderDevices(host.devices);
-    const faults = Object.entries(host.faults);
-    faultList.replaceChildren(...faults.map(([command, fault]) => el('li', {}, describeFault(command, fault))));
+    const faults = Object.entries(host.faults).map(([command, fault]) => describeFault(command, fault));
+    if (host.nextUpdateFailure !== undefined) faults.push(`next update: error ${host.nextUpdateFailure}`);
+    faultList.replaceChildren(...faults.map((line) => el('li', {}, line)));
+    const transfer = host.transfer;
+    transferStatus.textContent = describeTransfer(transfer);
+    stallButton.disabled = !transfer || transfer.stalled;
     const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     log.replaceChildren(...host.commands.slice(-LOG_LINES).map((record) => el('li', {}, describeCommand(record))));
     if (atEnd) log.scrollTop = log.scrollHeight;

@@ -1,7 +1,12 @@
+import { describeError } from '../../app/log';
 import { PlatformException, type StandardValue } from '../channels';
+import { checkImage, readImage, rebootPatch, type RebootTarget, type TransferKind } from './firmwareImage';
 import type { Fleet } from './fleet';
-import type { CommandName } from './scenario';
-import type { TransferKind, Transfers } from './transfers';
+import type { CommandName, TransferPace, VirtualDevice } from './scenario';
+import type { Transfers } from './transfers';
+
+/** Reads a file by the absolute path an update command names. */
+export type FileReader = (absolutePath: string) => Promise<Uint8Array>;
 
 export interface Link {
   address: string;
@@ -18,6 +23,8 @@ export class Radio {
   constructor(
     private readonly fleet: Fleet,
     private readonly transfers: Transfers,
+    private readonly readFile: FileReader,
+    private readonly pace: () => TransferPace,
   ) {}
 
   /** Drops the link, and with it the keep-alive and any transfer. */
@@ -41,7 +48,7 @@ export class Radio {
   }
 
   /** Carries out one command and gives its reply; a failure is a PlatformException. */
-  answer(command: CommandName, args: StandardValue | undefined): StandardValue {
+  answer(command: CommandName, args: StandardValue | undefined): StandardValue | Promise<StandardValue> {
     switch (command) {
       case 'startScan':
         this.scanning = this.bluetooth;
@@ -66,11 +73,9 @@ export class Radio {
       case 'getSysFirmware':
         return [...this.linkedDevice(command).firmware];
       case 'updateBICFirmware':
-        this.update('BIC', command, args);
-        return null;
+        return this.update('BIC', command, args);
       case 'updateIFBFirmware':
-        this.update('IFB', command, args);
-        return null;
+        return this.update('IFB', command, args);
       case 'cancelBICFirmware':
         this.transfers.cancel('BIC');
         return null;
@@ -87,7 +92,12 @@ export class Radio {
       throw genericError('connect needs "address" (a text) and "dmxProtocol" (true or false)');
     }
     if (!this.bluetooth) throw genericError('Bluetooth is off');
-    if (!this.fleet.has(address)) throw genericError(`No device with address ${address} in range`);
+    const device = this.fleet.get(address);
+    if (!device) throw genericError(`No device with address ${address} in range`);
+    if (device.connectFails) {
+      this.dropLink();
+      throw genericError(`The connection to ${device.name} (${address}) failed`);
+    }
     if (this.link?.address !== address) this.dropLink();
     this.link = { address, dmxProtocol };
   }
@@ -98,11 +108,71 @@ export class Radio {
     return device;
   }
 
-  private update(kind: TransferKind, command: CommandName, args: StandardValue | undefined): void {
+  /**
+   * Reads and checks the image, then answers: at once by default, as a native SDK does, or
+   * when the transfer has ended (`replyAt: "end"`).
+   */
+  private async update(kind: TransferKind, command: CommandName, args: StandardValue | undefined): Promise<StandardValue> {
     const filePath = field(args, 'filePath');
     if (typeof filePath !== 'string' || filePath === '') throw genericError(`${command} needs "filePath" (a text)`);
-    const device = this.linkedDevice(command);
-    this.transfers.start(kind, device.address, filePath);
+    const { address } = this.linkedDevice(command);
+    const ticket = this.transfers.accept(kind);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readFile(filePath);
+    } catch (error) {
+      this.transfers.release(ticket);
+      throw genericError(`${command}: cannot read ${filePath} (${describeError(error)})`);
+    }
+    // The link may have gone, or a cancel come, while the file was read.
+    const device = this.link?.address === address ? this.fleet.get(address) : undefined;
+    if (!device || !this.transfers.holds(ticket)) throw genericError(`${command}: the transfer was stopped before it began`);
+    let target: RebootTarget;
+    try {
+      target = this.targetOf(command, device, kind, filePath, bytes);
+    } catch (error) {
+      this.transfers.release(ticket);
+      throw error;
+    }
+    const pace = this.pace();
+    const ended = new Promise<boolean>((resolve) => {
+      this.transfers.run(ticket, {
+        kind,
+        address,
+        filePath,
+        totalBytes: bytes.length,
+        pace,
+        stallAfter: device.stallAfter ?? pace.stallAfter,
+        onEnd: (finished) => {
+          if (finished) this.reboot(address, target);
+          resolve(finished);
+        },
+      });
+    });
+    if (pace.replyAt !== 'end') return null;
+    if (await ended) return null;
+    throw genericError(`${command}: the transfer was stopped before it finished`);
+  }
+
+  /** What the device runs once the image is in; throws the error reply when it refuses the image. */
+  private targetOf(command: CommandName, device: VirtualDevice, kind: TransferKind, filePath: string, bytes: Uint8Array): RebootTarget {
+    if (bytes.length === 0) throw genericError(`${command}: ${filePath} is empty`);
+    const check = checkImage(device, kind, filePath, readImage(bytes));
+    if (!check.ok) throw genericError(`${command}: ${check.problem}`);
+    if (kind === 'BIC' && device.bicVersionNotValid) {
+      throw new PlatformException('FW_VERSION_NOT_VALID_ERROR', `The firmware of ${device.name} (${device.address}) does not allow this BIC update`);
+    }
+    return check.target;
+  }
+
+  /** The device restarts into its new firmware; the link does not survive it. */
+  private reboot(address: string, target: RebootTarget): void {
+    const device = this.fleet.get(address);
+    if (this.link?.address === address) {
+      this.link = undefined;
+      this.keepAlive = false;
+    }
+    if (device) this.fleet.update(address, rebootPatch(device, target));
   }
 }
 

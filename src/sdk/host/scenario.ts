@@ -56,6 +56,12 @@ export interface VirtualDevice {
   intervalMs: number;
   /** What getSysFirmware answers, e.g. "IFB TQ3A1 4.0.3". */
   firmware: string[];
+  /** updateBICFirmware answers FW_VERSION_NOT_VALID_ERROR: the reader's firmware refuses the update. */
+  bicVersionNotValid?: boolean;
+  /** connect answers GENERIC_ERROR and no link comes up. */
+  connectFails?: boolean;
+  /** This device's transfers stall after this many progress events, in place of the scenario's `transfer.stallAfter`. */
+  stallAfter?: number;
 }
 
 /** A device as written in a scenario or passed to `add`: only address, model and system are required. */
@@ -71,9 +77,12 @@ export interface DeviceInput {
   rssi?: number | Signal;
   intervalMs?: number;
   firmware?: string[];
+  bicVersionNotValid?: boolean;
+  connectFails?: boolean;
+  stallAfter?: number;
 }
 
-/** Changes to one device; `mode: null` removes the system-state word. */
+/** Changes to one device; `mode: null` removes the system-state word, `stallAfter: null` the device's own stall. */
 export interface DevicePatchInput {
   name?: string;
   model?: ModelName;
@@ -85,10 +94,15 @@ export interface DevicePatchInput {
   rssi?: number | Signal;
   intervalMs?: number;
   firmware?: string[];
+  bicVersionNotValid?: boolean;
+  connectFails?: boolean;
+  stallAfter?: number | null;
 }
 
 /** A patch after its checks: rssi is always a Signal. */
 export type DevicePatch = Omit<DevicePatchInput, 'rssi'> & { rssi?: Signal };
+
+export const FAULT_KINDS = ['error', 'noHandler', 'wrongReply', 'noReply'] as const;
 
 /** How one command misbehaves; `times` limits it to the next N calls, otherwise it lasts. */
 export type Fault = (
@@ -98,17 +112,38 @@ export type Fault = (
   | { kind: 'noReply' }
 ) & { times?: number };
 
+/** What a timeline step's time counts from: the host's start, or the first scan that runs. */
+export const TIMELINE_ORIGINS = ['start', 'firstScan'] as const;
+export type TimelineOrigin = (typeof TIMELINE_ORIGINS)[number];
+
 export interface TimelineStep {
-  /** Milliseconds after the host started. */
+  /** Milliseconds after the origin. */
   atMs: number;
+  /** Absent means "start". */
+  from?: TimelineOrigin;
   address: string;
   patch: DevicePatch;
 }
 
+/** When an update command answers: once the transfer is accepted, or once it has finished. */
+export const REPLY_MOMENTS = ['start', 'end'] as const;
+export type ReplyMoment = (typeof REPLY_MOMENTS)[number];
+
+/**
+ * Pace of a transfer: `progressEvents` events, either `intervalMs` apart or spread over the
+ * time the image takes at `bytesPerSecond`.
+ */
 export interface TransferPace {
   progressEvents: number;
-  intervalMs: number;
+  intervalMs?: number;
+  bytesPerSecond?: number;
+  /** After this many progress events nothing more comes until the transfer is cancelled. */
+  stallAfter?: number;
+  /** Absent means "start", as a native SDK does: it answers at once and then streams events. */
+  replyAt?: ReplyMoment;
 }
+
+export const DEFAULT_TRANSFER: Readonly<TransferPace> = Object.freeze({ progressEvents: 20, intervalMs: 150 });
 
 /** Advertisers that are not ours, generated from a seed so that a scenario always brings the same ones. */
 export interface ForeignSpec {
@@ -130,7 +165,7 @@ export interface Scenario {
   devices: VirtualDevice[];
   faults: Partial<Record<CommandName, Fault>>;
   timeline: TimelineStep[];
-  /** Pace of the task events of an update command; without it no task events are sent. */
+  /** Pace of the task events of an update command; without it DEFAULT_TRANSFER. */
   transfer?: TransferPace;
   foreign?: ForeignSpec;
   /** Absent means "auto". */
@@ -257,7 +292,23 @@ export function copyValue(value: StandardValue): StandardValue {
   return value;
 }
 
-const PATCH_KEYS = ['name', 'model', 'system', 'state', 'initialized', 'mode', 'variant', 'rssi', 'intervalMs', 'firmware'] as const;
+const PATCH_KEYS = [
+  'name',
+  'model',
+  'system',
+  'state',
+  'initialized',
+  'mode',
+  'variant',
+  'rssi',
+  'intervalMs',
+  'firmware',
+  'bicVersionNotValid',
+  'connectFails',
+  'stallAfter',
+] as const;
+
+const MAX_PROGRESS_EVENTS = 10_000;
 
 function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
   const patch: DevicePatch = {};
@@ -272,6 +323,11 @@ function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
   if (obj.rssi !== undefined) patch.rssi = signal(obj.rssi, at('rssi'), problems);
   if (obj.intervalMs !== undefined) patch.intervalMs = num(obj.intervalMs, at('intervalMs'), problems, { min: 10 });
   if (obj.firmware !== undefined) patch.firmware = textList(obj.firmware, at('firmware'), problems);
+  if (obj.bicVersionNotValid !== undefined) patch.bicVersionNotValid = bool(obj.bicVersionNotValid, at('bicVersionNotValid'), problems);
+  if (obj.connectFails !== undefined) patch.connectFails = bool(obj.connectFails, at('connectFails'), problems);
+  if (obj.stallAfter !== undefined) {
+    patch.stallAfter = obj.stallAfter === null ? null : num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
+  }
   return patch;
 }
 
@@ -284,6 +340,7 @@ function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevi
   if (obj.model === undefined) problems.push(`${path}.model: required (one of ${MODEL_NAMES.join(', ')})`);
   if (obj.system === undefined) problems.push(`${path}.system: required (one of ${LOCK_SYSTEMS.join(', ')})`);
   if (obj.mode === null) problems.push(`${path}.mode: leave it out for no system-state word`);
+  if (obj.stallAfter === null) problems.push(`${path}.stallAfter: leave it out for transfers that do not stall`);
   const fields = patchFields(obj, path, problems);
   if (problems.length > before || address === undefined || !fields.model || !fields.system) return undefined;
   const device: VirtualDevice = {
@@ -299,6 +356,9 @@ function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevi
   };
   if (typeof fields.mode === 'number') device.mode = fields.mode;
   if (fields.variant !== undefined) device.variant = fields.variant;
+  if (fields.bicVersionNotValid) device.bicVersionNotValid = true;
+  if (fields.connectFails) device.connectFails = true;
+  if (typeof fields.stallAfter === 'number') device.stallAfter = fields.stallAfter;
   const problem = modelProblem(device.model, device.system);
   if (problem) {
     problems.push(`${path}: ${problem}`);
@@ -328,7 +388,7 @@ function faultAt(value: unknown, path: string, problems: Problems): Fault | unde
   const before = problems.length;
   const times = obj.times === undefined ? undefined : num(obj.times, `${path}.times`, problems, { min: 1, integer: true });
   const withTimes = (fault: Fault): Fault => (times === undefined ? fault : { ...fault, times });
-  const kind = oneOf(obj.kind, ['error', 'noHandler', 'wrongReply', 'noReply'] as const, 'a fault kind', `${path}.kind`, problems);
+  const kind = oneOf(obj.kind, FAULT_KINDS, 'a fault kind', `${path}.kind`, problems);
   let fault: Fault | undefined;
   switch (kind) {
     case 'error': {
@@ -408,6 +468,31 @@ export function parseFault(value: unknown): Fault {
 
 const SCENARIO_KEYS = ['name', 'description', 'bluetooth', 'devices', 'faults', 'timeline', 'transfer', 'foreign', 'advertiser', 'ratePerSecond'];
 
+function transferAt(value: unknown, path: string, problems: Problems): TransferPace | undefined {
+  const obj = object(value, path, problems);
+  if (!obj) return undefined;
+  const before = problems.length;
+  onlyKeys(obj, ['progressEvents', 'intervalMs', 'bytesPerSecond', 'stallAfter', 'replyAt'], path, problems);
+  const at = (key: string): string => `${path}.${key}`;
+  const pace: TransferPace = { progressEvents: DEFAULT_TRANSFER.progressEvents };
+  if (obj.progressEvents !== undefined) pace.progressEvents = num(obj.progressEvents, at('progressEvents'), problems, { min: 1, max: MAX_PROGRESS_EVENTS, integer: true }) ?? 0;
+  if (obj.intervalMs !== undefined && obj.bytesPerSecond !== undefined) problems.push(`${path}: give intervalMs or bytesPerSecond, not both`);
+  else if (obj.bytesPerSecond !== undefined) pace.bytesPerSecond = num(obj.bytesPerSecond, at('bytesPerSecond'), problems, { min: 1 });
+  else pace.intervalMs = obj.intervalMs === undefined ? DEFAULT_TRANSFER.intervalMs : num(obj.intervalMs, at('intervalMs'), problems, { min: 0 });
+  if (obj.stallAfter !== undefined) pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
+  if (obj.replyAt !== undefined) pace.replyAt = oneOf(obj.replyAt, REPLY_MOMENTS, 'a reply moment', at('replyAt'), problems);
+  return problems.length > before ? undefined : pace;
+}
+
+/** Checks a transfer pace given by hand; nothing means the default pace. */
+export function parseTransferPace(value: unknown): TransferPace {
+  if (value === undefined) return { ...DEFAULT_TRANSFER };
+  const problems: Problems = [];
+  const pace = transferAt(value, 'transfer', problems);
+  if (!pace) fail('Invalid transfer pace', problems);
+  return pace;
+}
+
 function foreignAt(value: unknown, path: string, problems: Problems): ForeignSpec | undefined {
   const obj = object(value, path, problems);
   if (!obj) return undefined;
@@ -478,15 +563,16 @@ export function parseScenario(value: unknown, name: string): Scenario {
         const path = `timeline[${i}]`;
         const step = object(entry, path, problems);
         if (!step) return;
-        onlyKeys(step, ['atMs', 'address', 'patch'], path, problems);
+        onlyKeys(step, ['atMs', 'from', 'address', 'patch'], path, problems);
         const atMs = num(step.atMs, `${path}.atMs`, problems, { min: 0 });
+        const from = step.from === undefined ? undefined : oneOf(step.from, TIMELINE_ORIGINS, 'a timeline origin', `${path}.from`, problems);
         const address = text(step.address, `${path}.address`, problems, true);
         if (address !== undefined && !scenario.devices.some((d) => d.address === address)) {
           problems.push(`${path}.address: ${show(address)} is not a device of this scenario`);
         }
         const patch = patchAt(step.patch, `${path}.patch`, problems);
-        if (atMs !== undefined && address !== undefined && patch) {
-          const parsed = { atMs, address, patch };
+        if (atMs !== undefined && address !== undefined && patch && (step.from === undefined || from)) {
+          const parsed: TimelineStep = from === undefined ? { atMs, address, patch } : { atMs, from, address, patch };
           scenario.timeline.push(parsed);
           stepPaths.set(parsed, path);
         }
@@ -496,13 +582,8 @@ export function parseScenario(value: unknown, name: string): Scenario {
   }
 
   if (root.transfer !== undefined) {
-    const transfer = object(root.transfer, 'transfer', problems);
-    if (transfer) {
-      onlyKeys(transfer, ['progressEvents', 'intervalMs'], 'transfer', problems);
-      const progressEvents = num(transfer.progressEvents, 'transfer.progressEvents', problems, { min: 1, max: 10_000, integer: true });
-      const intervalMs = num(transfer.intervalMs, 'transfer.intervalMs', problems, { min: 0 });
-      if (progressEvents !== undefined && intervalMs !== undefined) scenario.transfer = { progressEvents, intervalMs };
-    }
+    const transfer = transferAt(root.transfer, 'transfer', problems);
+    if (transfer) scenario.transfer = transfer;
   }
 
   if (root.foreign !== undefined) {

@@ -1,62 +1,161 @@
 import type { StandardValue } from '../channels';
+import type { TransferKind } from './firmwareImage';
 import type { TransferPace } from './scenario';
 
-export type TransferKind = 'IFB' | 'BIC';
+export type { TransferKind } from './firmwareImage';
 
-export interface RunningTransfer {
+/** A transfer under way, as the host's control shows it. */
+export interface TransferStatus {
   kind: TransferKind;
   address: string;
   filePath: string;
+  /** The image size: maxProgress of every progress event. */
+  totalBytes: number;
+  /** currProgress of the last progress event, 0 before the first. */
+  sentBytes: number;
+  progressEvents: number;
+  plannedEvents: number;
+  stalled: boolean;
+}
+
+export interface TransferPlan {
+  kind: TransferKind;
+  address: string;
+  filePath: string;
+  totalBytes: number;
+  pace: TransferPace;
+  /** Progress events after which the transfer stalls; undefined for none. */
+  stallAfter: number | undefined;
+  /** Runs once: with true after the finished event, with false when the transfer is stopped first. */
+  onEnd: (finished: boolean) => void;
+}
+
+/** Held from the moment an update command is taken until its transfer runs or is dropped. */
+export interface Ticket {
+  readonly kind: TransferKind;
+}
+
+interface Running {
+  ticket: Ticket;
+  plan: TransferPlan;
+  sent: number;
+  sentBytes: number;
+  durationMs: number;
+  startedAt: number;
+  stalled: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
- * The firmware transfer to the linked device, one at a time. With a pace, it sends that many
- * progress events and then one finished event on the task channel; without one it sends none.
+ * The one firmware transfer of the simulated SDK: progress events in bytes at the plan's pace,
+ * then one finished event on the task channel. A new update, a cancel of its kind and a lost
+ * link all end it; so does a stop while the image is still being read.
  */
 export class Transfers {
-  private current: (RunningTransfer & { timer: ReturnType<typeof setTimeout> | undefined }) | undefined;
+  private pending: Ticket | undefined;
+  private current: Running | undefined;
 
   constructor(
     private readonly emitTask: (event: StandardValue) => void,
-    private readonly pace: () => TransferPace | undefined,
+    private readonly changed: () => void = () => undefined,
   ) {}
 
-  get running(): RunningTransfer | undefined {
-    if (!this.current) return undefined;
-    const { kind, address, filePath } = this.current;
-    return { kind, address, filePath };
+  get running(): TransferStatus | undefined {
+    const current = this.current;
+    if (!current) return undefined;
+    const { kind, address, filePath, totalBytes, pace } = current.plan;
+    return { kind, address, filePath, totalBytes, sentBytes: current.sentBytes, progressEvents: current.sent, plannedEvents: pace.progressEvents, stalled: current.stalled };
   }
 
-  start(kind: TransferKind, address: string, filePath: string): void {
+  /** Takes an update command: whatever ran before ends now. */
+  accept(kind: TransferKind): Ticket {
     this.stop();
-    const pace = this.pace();
-    this.current = { kind, address, filePath, timer: undefined };
-    if (pace) this.step(1, pace);
+    const ticket: Ticket = { kind };
+    this.pending = ticket;
+    return ticket;
   }
 
-  /** Stops the running transfer if it is of this kind. */
+  /** False once the ticket's transfer was stopped or replaced. */
+  holds(ticket: Ticket): boolean {
+    return this.pending === ticket || this.current?.ticket === ticket;
+  }
+
+  /** Gives up a ticket whose command failed. */
+  release(ticket: Ticket): void {
+    if (this.pending === ticket) this.pending = undefined;
+  }
+
+  /** Starts the ticket's transfer; false when it was stopped meanwhile. */
+  run(ticket: Ticket, plan: TransferPlan): boolean {
+    if (this.pending !== ticket) return false;
+    this.pending = undefined;
+    const { pace, totalBytes } = plan;
+    const durationMs = pace.bytesPerSecond === undefined ? pace.progressEvents * (pace.intervalMs ?? 0) : (totalBytes * 1000) / pace.bytesPerSecond;
+    this.current = { ticket, plan, sent: 0, sentBytes: 0, durationMs, startedAt: Date.now(), stalled: false, timer: undefined };
+    this.next(this.current);
+    this.changed();
+    return true;
+  }
+
+  /** Stops the running transfer, or the one being prepared, if it is of this kind. */
   cancel(kind: TransferKind): void {
-    if (this.current?.kind === kind) this.stop();
+    if (this.pending?.kind === kind || this.current?.plan.kind === kind) this.stop();
   }
 
   stop(): void {
-    if (this.current?.timer !== undefined) clearTimeout(this.current.timer);
+    this.pending = undefined;
+    const current = this.current;
+    if (!current) return;
+    clearTimeout(current.timer);
     this.current = undefined;
+    current.plan.onEnd(false);
+    this.changed();
   }
 
-  private step(n: number, pace: TransferPace): void {
-    const transfer = this.current;
-    if (!transfer) return;
-    transfer.timer = setTimeout(() => {
-      if (this.current !== transfer) return;
-      const maxProgress = pace.progressEvents;
-      this.emitTask({ eventType: 'uploadTaskProgress', payload: { currProgress: n, maxProgress } });
-      if (n < maxProgress) {
-        this.step(n + 1, pace);
-        return;
-      }
-      this.current = undefined;
-      this.emitTask({ eventType: 'uploadTaskFinished', payload: {} });
-    }, pace.intervalMs);
+  /** Holds the running transfer where it is, as a device that stops answering; false when none runs. */
+  stall(): boolean {
+    const current = this.current;
+    if (!current) return false;
+    clearTimeout(current.timer);
+    current.timer = undefined;
+    current.stalled = true;
+    this.changed();
+    return true;
+  }
+
+  private next(transfer: Running): void {
+    const { progressEvents } = transfer.plan.pace;
+    const stallAfter = transfer.plan.stallAfter;
+    if (stallAfter !== undefined && transfer.sent >= stallAfter) {
+      transfer.stalled = true;
+      return;
+    }
+    // Event n is due at n/N of the whole time from the start, so rounding never adds up.
+    const n = transfer.sent + 1;
+    const dueAt = transfer.startedAt + Math.round((transfer.durationMs * n) / progressEvents);
+    transfer.timer = setTimeout(() => this.step(transfer), Math.max(0, dueAt - Date.now()));
+  }
+
+  private step(transfer: Running): void {
+    if (this.current !== transfer) return;
+    const { totalBytes, pace } = transfer.plan;
+    transfer.sent += 1;
+    transfer.sentBytes = Math.floor((totalBytes * transfer.sent) / pace.progressEvents);
+    this.emitTask({ eventType: 'uploadTaskProgress', payload: { currProgress: transfer.sentBytes, maxProgress: totalBytes } });
+    if (transfer.sent < pace.progressEvents) {
+      this.next(transfer);
+      this.changed();
+      return;
+    }
+    if (transfer.plan.stallAfter !== undefined && transfer.plan.stallAfter <= transfer.sent) {
+      // Stalled at the very end: all the bytes reported, but the device never says it is done.
+      transfer.stalled = true;
+      this.changed();
+      return;
+    }
+    this.current = undefined;
+    this.emitTask({ eventType: 'uploadTaskFinished', payload: {} });
+    transfer.plan.onEnd(true);
+    this.changed();
   }
 }

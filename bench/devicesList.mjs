@@ -1,0 +1,284 @@
+import { buildProfilingApp, serve } from './lib/build.mjs';
+import { launchChromium } from './lib/browser.mjs';
+import { appUrl, openApp, openDevicesScreen, percentile, throttleCpu } from './lib/app.mjs';
+import { median, ms, printTable } from './lib/report.mjs';
+
+export const name = 'devicesList';
+export const description = 'the devices screen with 1,000 listed locks under 2,000 and 5,000 advertisements a second, CPU slowed 4×';
+
+const CPU_SLOWDOWN = 4;
+const LISTED = 1_000;
+const RATES = [2_000, 5_000];
+const GOAL_FPS_RATIO = 0.95;
+const GOAL_COMMITS_PER_FRAME = 1.0;
+const GOAL_P95_MS = 50;
+const WINDOW_MS = 3_000;
+const SETTLE_MS = 1_000;
+const R528_MODELS = ['TOLVA', 'BRENA', 'CASSO', 'MINTRA', 'PARVO_LED'];
+// An hour between a lock's own advertisements: with no rate set, the air is quiet.
+const QUIET_INTERVAL_MS = 3_600_000;
+
+/**
+ * Runs in the page before its scripts. It listens first on every worker the page starts (the
+ * host's advertiser) to count device-found events and to note when an awaited name arrives.
+ */
+function installProbe() {
+  const probe = { events: 0, awaited: new Map() };
+  window.__benchProbe = probe;
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', ({ data }) => {
+        const event = data?.event;
+        if (!event) return;
+        probe.events += 1;
+        const awaited = probe.awaited.get(event.deviceAddress);
+        if (awaited && awaited.arrivedAt === undefined && event.deviceName === awaited.name) {
+          awaited.arrivedAt = Date.now();
+          awaited.postedAt = event.timestampMs;
+        }
+      });
+    }
+  };
+}
+
+/** The fleet: LISTED R528 locks in application state, initialised, of every R528 model. */
+function fleet() {
+  return Array.from({ length: LISTED }, (_, i) => {
+    const model = R528_MODELS[i % R528_MODELS.length];
+    const hex = (v) => v.toString(16).toUpperCase().padStart(2, '0');
+    return {
+      address: `C4:4F:40:00:${hex(i >> 8)}:${hex(i & 0xff)}`,
+      name: `${model} Room ${i + 1}`,
+      model,
+      system: 'R528',
+      initialized: true,
+      rssi: { mean: -55 - (i % 30), jitter: 6 },
+      intervalMs: QUIET_INTERVAL_MS,
+      firmware: ['IFB TQ3A1 4.0.3'],
+    };
+  });
+}
+
+/**
+ * One measuring window in the page: animation frames, React commits and events delivered. With
+ * `probeRows`, the rows on screen get a new advertised name in turn (one awaited name per row at
+ * a time), and each name's way is timed: posted by the host's worker, handled by the page, in the
+ * row's DOM (MutationObserver), and the first animation frame after that (its paint follows).
+ */
+function measureWindow({ windowMs, probeRows }) {
+  return new Promise((resolve) => {
+    const probe = window.__benchProbe;
+    const host = window.deviceHost;
+    const list = document.querySelector('.device-list__rows');
+    const startCommits = window.__kelmarCommits ?? 0;
+    const startEvents = probe.events;
+    const frameTimes = [];
+    const samples = [];
+    let running = true;
+    let serial = 0;
+    const onFrame = (t) => {
+      if (!running) return;
+      frameTimes.push(t);
+      requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+
+    const rows = probeRows
+      ? [...document.querySelectorAll('.device-tile[data-address]')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= window.innerHeight;
+          })
+          .map((el) => ({ address: el.dataset.address, base: el.querySelector('.device-tile__name')?.textContent ?? '' }))
+      : [];
+    const rename = (row) => {
+      if (!running) return;
+      serial += 1;
+      const name = `${row.base} #${serial}`;
+      probe.awaited.set(row.address, { name, changedAt: Date.now() });
+      host.update(row.address, { name });
+    };
+    const observer = new MutationObserver(() => {
+      for (const row of rows) {
+        const awaited = probe.awaited.get(row.address);
+        if (!awaited || awaited.domAt !== undefined) continue;
+        const shown = document.querySelector(`.device-tile[data-address="${row.address}"] .device-tile__name`)?.textContent;
+        if (shown !== awaited.name) continue;
+        awaited.domAt = Date.now();
+        requestAnimationFrame(() => {
+          const frameAt = Date.now();
+          if (awaited.arrivedAt !== undefined) samples.push({ ...awaited, frameAt });
+          probe.awaited.delete(row.address);
+          // A short pause before the next change, so that rows do not move in step.
+          setTimeout(() => rename(row), 10 + Math.random() * 40);
+        });
+      }
+    });
+    if (list) observer.observe(list, { subtree: true, childList: true, characterData: true });
+    rows.forEach((row, i) => setTimeout(() => rename(row), i * 25));
+
+    setTimeout(() => {
+      running = false;
+      observer.disconnect();
+      probe.awaited.clear();
+      const seconds = (frameTimes.at(-1) - frameTimes[0]) / 1000;
+      resolve({
+        frames: frameTimes.length,
+        fps: (frameTimes.length - 1) / seconds,
+        longestFrameMs: Math.max(...frameTimes.slice(1).map((t, i) => t - frameTimes[i])),
+        commits: (window.__kelmarCommits ?? 0) - startCommits,
+        events: probe.events - startEvents,
+        seconds: windowMs / 1000,
+        rows: rows.length,
+        samples,
+      });
+    }, windowMs);
+  });
+}
+
+async function setRate(page, rate) {
+  await page.evaluate((r) => window.deviceHost.setAdvertisingRate(r ?? undefined), rate ?? null);
+}
+
+export async function run({ runs = 7 } = {}) {
+  const rounds = Math.max(1, Math.ceil(runs / 3));
+  console.log('Building the app with React\'s profiling renderer (commits counted by the root <Profiler>)...');
+  const dir = await buildProfilingApp();
+  const server = await serve(dir);
+  const browser = await launchChromium();
+  const app = await openApp(browser, appUrl(server.url, { scenario: 'empty', advertiser: 'worker' }), { initScript: installProbe });
+  try {
+    const { page } = app;
+    // The list fills fast from the host's worker, then the air goes quiet.
+    await page.evaluate((devices) => {
+      for (const device of devices) window.deviceHost.add(device);
+      window.deviceHost.setAdvertisingRate(5000);
+    }, fleet());
+    await openDevicesScreen(page);
+    const fullHeight = await page.waitForFunction(
+      (count) => {
+        const list = document.querySelector('.device-list__rows');
+        const rows = document.querySelectorAll('.device-list__row').length;
+        return list && rows > 0 && Math.round(parseFloat(list.style.height) / 112) >= count ? list.style.height : false;
+      },
+      LISTED,
+      { polling: 100, timeout: 30_000 },
+    );
+    if (!(await fullHeight.jsonValue())) throw new Error('the list did not fill');
+    await setRate(page, undefined);
+    const from = await page.evaluate(() => window.deviceHost.advertisingFrom);
+    await throttleCpu(page, CPU_SLOWDOWN);
+
+    const idle = [];
+    const loaded = new Map(RATES.map((rate) => [rate, []]));
+    for (let round = 0; round < rounds; round++) {
+      await setRate(page, undefined);
+      await page.waitForTimeout(SETTLE_MS);
+      idle.push(await page.evaluate(measureWindow, { windowMs: WINDOW_MS, probeRows: false }));
+      for (const rate of RATES) {
+        await setRate(page, rate);
+        await page.waitForTimeout(SETTLE_MS);
+        loaded.get(rate).push(await page.evaluate(measureWindow, { windowMs: WINDOW_MS, probeRows: true }));
+      }
+      const last = (r) => loaded.get(r).at(-1);
+      process.stdout.write(
+        `  round ${round + 1}/${rounds}: idle ${idle.at(-1).fps.toFixed(1)} fps; ` +
+          RATES.map((r) => `${r}/s ${last(r).fps.toFixed(1)} fps, ${last(r).samples.length} delays`).join('; ') +
+          '\n',
+      );
+    }
+    await setRate(page, undefined);
+    if (app.errors.length > 0) console.log(`Page errors: ${app.errors.join(' | ')}`);
+
+    const idleFps = median(idle.map((w) => w.fps));
+    const figures = (windows) => {
+      const fps = median(windows.map((w) => w.fps));
+      const frames = windows.reduce((s, w) => s + w.frames, 0);
+      const commits = windows.reduce((s, w) => s + w.commits, 0);
+      const events = windows.reduce((s, w) => s + w.events, 0);
+      const seconds = windows.reduce((s, w) => s + w.seconds, 0);
+      const samples = windows.flatMap((w) => w.samples);
+      const delays = {
+        posted: samples.map((s) => s.frameAt - s.postedAt),
+        postedDom: samples.map((s) => s.domAt - s.postedAt),
+        arrived: samples.map((s) => s.frameAt - s.arrivedAt),
+        queued: samples.map((s) => s.arrivedAt - s.postedAt),
+      };
+      return {
+        fps,
+        fpsRatio: median(windows.map((w) => w.fps)) / idleFps,
+        longest: Math.max(...windows.map((w) => w.longestFrameMs)),
+        commitsPerFrame: commits / frames,
+        eventsPerSecond: events / seconds,
+        samples: samples.length,
+        rows: windows[0].rows,
+        p95: Object.fromEntries(Object.entries(delays).map(([k, v]) => [k, percentile(v, 0.95)])),
+        p50: Object.fromEntries(Object.entries(delays).map(([k, v]) => [k, percentile(v, 0.5)])),
+      };
+    };
+    const idleFigures = {
+      commitsPerFrame: idle.reduce((s, w) => s + w.commits, 0) / idle.reduce((s, w) => s + w.frames, 0),
+      eventsPerSecond: idle.reduce((s, w) => s + w.events, 0) / idle.reduce((s, w) => s + w.seconds, 0),
+      longest: Math.max(...idle.map((w) => w.longestFrameMs)),
+    };
+    const byRate = new Map(RATES.map((rate) => [rate, figures(loaded.get(rate))]));
+
+    console.log('');
+    console.log(
+      `devicesList: ${rounds} round(s) of ${WINDOW_MS / 1000} s windows (idle, then each rate, ${SETTLE_MS / 1000} s to settle before each), ` +
+        `CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, 390×844.`,
+    );
+    console.log(
+      `The devices screen of the R528 upgrade lists ${LISTED} initialised R528 locks; the host advertises them in turn from its ` +
+        `worker (advertisingFrom: ${from}) at the set rate, each report with a jittered signal, so entries are replaced all the time.`,
+    );
+    console.log('Idle: the same page and list with no rate set and every lock on an hour-long interval (the air quiet).');
+    console.log('Frames: requestAnimationFrame callbacks in the page. Commits: onRender calls of the <Profiler> at the app root.');
+    console.log(
+      'Delay: a row on screen gets a new advertised name (deviceHost.update); its next report carries it. Timed from the report\'s ' +
+        'post in the worker (its timestampMs) to the first animation frame after the row\'s DOM shows the name.',
+    );
+    console.log('');
+    const rateCol = (rate) => `${rate} / s`;
+    printTable(
+      ['', 'idle', ...RATES.map(rateCol)],
+      [
+        ['events delivered / s (measured)', idleFigures.eventsPerSecond.toFixed(0), ...RATES.map((r) => byRate.get(r).eventsPerSecond.toFixed(0))],
+        ['frames / s (median of windows)', idleFps.toFixed(1), ...RATES.map((r) => byRate.get(r).fps.toFixed(1))],
+        ['longest frame', ms(idleFigures.longest), ...RATES.map((r) => ms(byRate.get(r).longest))],
+        ['frames / s as a share of idle', '1.00', ...RATES.map((r) => byRate.get(r).fpsRatio.toFixed(2))],
+        ['React commits / frame', idleFigures.commitsPerFrame.toFixed(2), ...RATES.map((r) => byRate.get(r).commitsPerFrame.toFixed(2))],
+        ['delay samples (rows probed)', '', ...RATES.map((r) => `${byRate.get(r).samples} (${byRate.get(r).rows})`)],
+        ['delay posted → row on screen, p50', '', ...RATES.map((r) => ms(byRate.get(r).p50.posted))],
+        ['delay posted → row on screen, p95', '', ...RATES.map((r) => ms(byRate.get(r).p95.posted))],
+        ['  of which posted → handled by the page, p95', '', ...RATES.map((r) => ms(byRate.get(r).p95.queued))],
+        ['  handled by the page → on screen, p95', '', ...RATES.map((r) => ms(byRate.get(r).p95.arrived))],
+        ['  posted → row in the DOM, p95', '', ...RATES.map((r) => ms(byRate.get(r).p95.postedDom))],
+      ],
+    );
+    console.log('');
+    const at = byRate.get(RATES[0]);
+    const judge = (met) => (met ? 'goal met' : 'goal NOT met');
+    printTable(
+      [`goals at ${RATES[0]} events / s`, 'figure', 'goal', 'verdict'],
+      [
+        ['frames / s against idle', at.fpsRatio.toFixed(2), `≥ ${GOAL_FPS_RATIO}`, judge(at.fpsRatio >= GOAL_FPS_RATIO)],
+        ['React commits / frame', at.commitsPerFrame.toFixed(2), `≤ ${GOAL_COMMITS_PER_FRAME.toFixed(1)}`, judge(at.commitsPerFrame <= GOAL_COMMITS_PER_FRAME)],
+        ['p95 delay, event to row on screen', ms(at.p95.posted), `≤ ${GOAL_P95_MS} ms`, judge(at.p95.posted <= GOAL_P95_MS)],
+        ...RATES.slice(1).flatMap((rate) => {
+          const f = byRate.get(rate);
+          return [
+            [`at ${rate} / s (no goal): frames / s against idle`, f.fpsRatio.toFixed(2), '', ''],
+            [`at ${rate} / s: commits / frame, p95 delay`, `${f.commitsPerFrame.toFixed(2)}, ${ms(f.p95.posted)}`, '', ''],
+          ];
+        }),
+      ],
+    );
+  } finally {
+    await app.close();
+    await browser.close();
+    await server.close();
+  }
+}

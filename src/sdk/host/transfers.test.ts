@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceDTO } from '../../model/DeviceDTO';
+import { LockType } from '../../model/enums';
+import { platformFiles } from '../../platform/files';
+import { COMMAND_CHANNEL } from '../appId';
+import { PlatformException } from '../channels';
+import { DeviceSdkBridge, type EventMap } from '../DeviceSdkBridge';
+import { HostInputError, parseScenario, type Fault, type VirtualDevice } from './scenario';
+import { SimulatedDeviceHost } from './SimulatedDeviceHost';
+import { readerOf, shippedFiles } from './testImages';
+
+const LOCK = { address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528', state: 'BOOTLOADER', initialized: true, firmware: ['IFB TQ3A1 4.0.3'] };
+const READER = { address: 'BB:02', name: 'Entrance', model: 'Q9L_EVO', system: 'PELTA', mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.9'] };
+/** 98 304 bytes. */
+const KELMAR_IMAGE = '/DATA/TQ3A1404_kelmarKey.ifb';
+const BIC_IMAGE = '/DATA/TQ6C110.bic';
+const QUICK = { progressEvents: 2, intervalMs: 10 };
+
+interface SetUp {
+  host: SimulatedDeviceHost;
+  bridge: DeviceSdkBridge;
+  events: EventMap[];
+  files: Map<string, Uint8Array>;
+}
+
+function setUp(scenario: Record<string, unknown> = {}, options: { readFile?: (path: string) => Promise<Uint8Array> } = {}): SetUp {
+  const files = shippedFiles();
+  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), {
+    readFile: options.readFile ?? readerOf(files),
+    advertiser: 'timers',
+    random: () => 0.5,
+  });
+  const bridge = new DeviceSdkBridge(host);
+  const events: EventMap[] = [];
+  bridge.taskListener = (event) => events.push(event);
+  return { host, bridge, events, files };
+}
+
+const device = (host: SimulatedDeviceHost, address: string): VirtualDevice | undefined => host.devices.find((d) => d.address === address);
+const progress = (events: EventMap[]): unknown[] => events.filter((e) => e.eventType === 'uploadTaskProgress').map((e) => e.payload);
+const finished = (events: EventMap[]): number => events.filter((e) => e.eventType === 'uploadTaskFinished').length;
+const failureOf = (reply: Promise<unknown>): Promise<unknown> => reply.then(() => 'no failure', (error: unknown) => error);
+
+function placeholder(secondLine: string): Uint8Array {
+  return new TextEncoder().encode(`KELMAR PLACEHOLDER FIRMWARE - for the simulated device host only, not a real image\n${secondLine}\n\nfiller`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('update commands', () => {
+  type Update = (b: DeviceSdkBridge) => Promise<void>;
+  const ifb =
+    (path: string): Update =>
+    (b) =>
+      b.updateIFBFirmware(path);
+  const bic =
+    (path: string): Update =>
+    (b) =>
+      b.updateBICFirmware(path);
+
+  it.each<[string, string | undefined, Update, RegExp]>([
+    ['without a link', undefined, ifb(KELMAR_IMAGE), /^updateIFBFirmware: no device is connected$/],
+    ['with a missing file', 'AA:01', ifb('/DATA/TQ3A1404_gone.ifb'), /^updateIFBFirmware: cannot read \/DATA\/TQ3A1404_gone\.ifb \(.*File does not exist/],
+    ['with an empty file', 'AA:01', ifb('/DATA/empty.ifb'), /^updateIFBFirmware: \/DATA\/empty\.ifb is empty$/],
+    [
+      'with the image of another model',
+      'AA:01',
+      ifb('/DATA/TQ3A2404_kelmarKey.ifb'),
+      /^updateIFBFirmware: \/DATA\/TQ3A2404_kelmarKey\.ifb is for product TQ3A2, but Front door \(AA:01\) is a TOLVA, which takes TQ3A1 or TQ5B1$/,
+    ],
+    ['with an R528 image for the q9L reader', 'BB:02', ifb('/DATA/TQ3A1404_defaultKey.ifb'), /is a Q9L_EVO, which takes TQ5B5$/],
+    ['with a BIC image', 'AA:01', ifb(BIC_IMAGE), /TQ6C110\.bic is a BIC image, not an IFB image$/],
+    ['with an IFB image', 'BB:02', bic('/DATA/TQ5B5066_defaultKey.ifb'), /^updateBICFirmware: .* is an IFB image, not a BIC image$/],
+    ['to a lock', 'AA:01', bic(BIC_IMAGE), /^updateBICFirmware: a BIC image is for a q9L Smart reader \(Q9L_EVO\), and Front door \(AA:01\) is a TOLVA$/],
+    ['with a placeholder whose header is cut short', 'AA:01', ifb('/DATA/broken.ifb'), /broken\.ifb is not a firmware image: its placeholder header does not say/],
+  ])('fail %s with GENERIC_ERROR and send no event', async (_name, linkedTo, update, message) => {
+    const { host, bridge, events, files } = setUp({ transfer: QUICK });
+    files.set('/DATA/empty.ifb', new Uint8Array());
+    files.set('/DATA/broken.ifb', placeholder('kind=IFB version=4.0.4'));
+    if (linkedTo) await bridge.connect(linkedTo, true);
+
+    const error = await failureOf(update(bridge));
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'GENERIC_ERROR', messageText: expect.stringMatching(message) as string });
+    expect(events).toEqual([]);
+    expect(host.transfer).toBeUndefined();
+  });
+
+  it('take a file that is not a placeholder, since a maker image cannot be checked here', async () => {
+    const { bridge, events, files } = setUp({ transfer: QUICK });
+    files.set('/DATA/maker.ifb', new Uint8Array(4096).fill(0x5a));
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware('/DATA/maker.ifb');
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(progress(events)).toEqual([
+      { currProgress: 2048, maxProgress: 4096 },
+      { currProgress: 4096, maxProgress: 4096 },
+    ]);
+    expect(finished(events)).toBe(1);
+  });
+});
+
+describe('transfer pace', () => {
+  it.each<[string, Record<string, unknown> | undefined, [atMs: number, events: number][]]>([
+    ['the default pace: 20 events 150 ms apart', undefined, [[2999, 19], [3000, 21]]],
+    ['a set interval', { progressEvents: 4, intervalMs: 100 }, [[99, 0], [100, 1], [399, 3], [400, 5]]],
+    ['a byte rate', { progressEvents: 4, bytesPerSecond: 49_152 }, [[499, 0], [500, 1], [1999, 3], [2000, 5]]],
+    ['a byte rate with the default count', { bytesPerSecond: 98_304 }, [[999, 19], [1000, 21]]],
+    ['no interval at all', { progressEvents: 3, intervalMs: 0 }, [[0, 4]]],
+  ])('answers at once, then sends progress in bytes and one finished event at %s', async (_name, transfer, checkpoints) => {
+    const { bridge, events } = setUp(transfer ? { transfer } : {});
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    expect(events).toEqual([]);
+    let now = 0;
+    for (const [atMs, count] of checkpoints) {
+      await vi.advanceTimersByTimeAsync(atMs - now);
+      now = atMs;
+      expect(events).toHaveLength(count);
+    }
+
+    const payloads = progress(events) as { currProgress: number; maxProgress: number }[];
+    const sent = payloads.map((p) => p.currProgress);
+    expect(payloads.every((p) => p.maxProgress === 98_304 && Number.isInteger(p.currProgress))).toBe(true);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent.at(-1)).toBe(98_304);
+    expect(events.at(-1)).toEqual({ eventType: 'uploadTaskFinished', payload: {} });
+  });
+
+  it('reports the bytes of each event as even shares of the image', async () => {
+    const { bridge, events } = setUp({ transfer: { progressEvents: 4, intervalMs: 100 } });
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(progress(events).map((p) => (p as { currProgress: number }).currProgress)).toEqual([24_576, 49_152, 73_728, 98_304]);
+  });
+
+  it('answers only at the end with replyAt "end", and fails the command when the transfer is stopped first', async () => {
+    const { bridge } = setUp({ transfer: { progressEvents: 4, intervalMs: 100, replyAt: 'end' } });
+    await bridge.connect('AA:01', true);
+    let answered = false;
+
+    const first = bridge.updateIFBFirmware(KELMAR_IMAGE).then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    await bridge.connect('AA:01', true);
+    const second = failureOf(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(150);
+    await bridge.cancelIFBFirmware();
+
+    expect(await second).toMatchObject({ code: 'GENERIC_ERROR', messageText: 'updateIFBFirmware: the transfer was stopped before it finished' });
+  });
+
+  it('shows the running transfer on the control, and can be set there', async () => {
+    const { host, bridge } = setUp();
+    host.setTransferPace({ progressEvents: 4, intervalMs: 100 });
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(host.transfer).toEqual({
+      kind: 'IFB',
+      address: 'AA:01',
+      filePath: KELMAR_IMAGE,
+      totalBytes: 98_304,
+      sentBytes: 24_576,
+      progressEvents: 1,
+      plannedEvents: 4,
+      stalled: false,
+    });
+    expect(() => host.setTransferPace({ progressEvents: 4, intervalMs: 100, bytesPerSecond: 10 })).toThrow(HostInputError);
+  });
+});
+
+describe('after the transfer', () => {
+  type Seen = Pick<VirtualDevice, 'system' | 'state' | 'initialized' | 'mode' | 'firmware'>;
+  const seen = (d: VirtualDevice | undefined): Seen | undefined => d && { system: d.system, state: d.state, initialized: d.initialized, mode: d.mode, firmware: d.firmware };
+
+  it.each<[string, Record<string, unknown>, 'IFB' | 'BIC', string, Seen, { lockType: LockType; mode?: number }]>([
+    [
+      'an R528 upgrade reports the new version next to its other components',
+      { model: 'TOLVA', system: 'R528', state: 'BOOTLOADER', initialized: true, firmware: ['IFB TQ3A1 4.0.3', 'BLE TQ9Z9 2.0.0'] },
+      'IFB',
+      KELMAR_IMAGE,
+      { system: 'R528', state: 'APPLICATION', initialized: true, mode: undefined, firmware: ['IFB TQ3A1 4.0.4', 'BLE TQ9Z9 2.0.0'] },
+      { lockType: LockType.R528 },
+    ],
+    [
+      'a switch to Pelta comes up as a Pelta lock',
+      { model: 'CASSO', system: 'R528', state: 'BOOTLOADER', firmware: ['IFB TQ3A1 4.0.4'] },
+      'IFB',
+      '/DATA/TQ5B1066_defaultKey.ifb',
+      { system: 'PELTA', state: 'APPLICATION', initialized: false, mode: undefined, firmware: ['IFB TQ5B1 0.6.6'] },
+      { lockType: LockType.PELTA },
+    ],
+    [
+      'a switch to R528 comes up as an R528 lock, not initialized',
+      { model: 'BRENA', system: 'PELTA', state: 'BOOTLOADER', mode: 0, firmware: ['IFB TQ5B2 0.6.6'] },
+      'IFB',
+      '/DATA/TQ3A2404_defaultKey.ifb',
+      { system: 'R528', state: 'APPLICATION', initialized: false, mode: undefined, firmware: ['IFB TQ3A2 4.0.4'] },
+      { lockType: LockType.R528 },
+    ],
+    [
+      'the IFB step of a q9L reader leaves it in master mode, ready for the BIC step',
+      { model: 'Q9L_EVO', system: 'DMX', state: 'BOOTLOADER', firmware: ['IFB TQ5B5 0.6.5', 'BIC TQ6C1 1.0.9'] },
+      'IFB',
+      '/DATA/TQ5B5066_defaultKey.ifb',
+      { system: 'PELTA', state: 'APPLICATION', initialized: false, mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.9'] },
+      { lockType: LockType.PELTA, mode: 1 },
+    ],
+    [
+      'the BIC step of a q9L reader reports the new BIC version',
+      { model: 'Q9L_EVO', system: 'PELTA', mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.9'] },
+      'BIC',
+      BIC_IMAGE,
+      { system: 'PELTA', state: 'APPLICATION', initialized: false, mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.1.0'] },
+      { lockType: LockType.PELTA, mode: 1 },
+    ],
+    [
+      'a maker image of unknown name leaves the firmware list as it was',
+      { model: 'TOLVA', system: 'R528', state: 'BOOTLOADER', firmware: ['IFB TQ3A1 4.0.3'] },
+      'IFB',
+      '/DATA/maker.ifb',
+      { system: 'R528', state: 'APPLICATION', initialized: false, mode: undefined, firmware: ['IFB TQ3A1 4.0.3'] },
+      { lockType: LockType.R528 },
+    ],
+  ])('the device reboots: %s, drops the link and advertises so', async (_name, input, kind, path, expected, advertised) => {
+    const { host, bridge, events, files } = setUp({ devices: [{ address: 'CC:03', name: 'Bench', ...input }], transfer: QUICK });
+    files.set('/DATA/maker.ifb', new Uint8Array(1000).fill(7));
+    await bridge.connect('CC:03', kind === 'IFB');
+
+    await (kind === 'IFB' ? bridge.updateIFBFirmware(path) : bridge.updateBICFirmware(path));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(finished(events)).toBe(1);
+    expect(await bridge.isConnected()).toBe(false);
+    expect(seen(device(host, 'CC:03'))).toEqual(expected);
+
+    const reports: EventMap[] = [];
+    bridge.deviceFoundCallback = (report) => reports.push(report);
+    await bridge.startScan();
+    await vi.advanceTimersByTimeAsync(1000);
+    const decoded = DeviceDTO.fromEvent(reports[0] ?? {});
+    expect({ lockType: decoded.lockType, state: decoded.deviceState.name, mode: decoded.peltaDeviceSystemState?.mode }).toEqual({
+      lockType: advertised.lockType,
+      state: 'APPLICATION',
+      mode: advertised.mode,
+    });
+  });
+});
+
+describe('stopping a transfer', () => {
+  it.each<[string, (h: SimulatedDeviceHost, b: DeviceSdkBridge) => Promise<void> | void]>([
+    ['cancelIFBFirmware', (_h, b) => b.cancelIFBFirmware()],
+    ['disconnect', (_h, b) => b.disconnect()],
+    ['Bluetooth going off', (h) => h.setBluetooth(false)],
+    ['the device leaving', (h) => h.remove('AA:01')],
+  ])('%s ends it: no more events and no reboot', async (_name, stop) => {
+    const { host, bridge, events } = setUp({ transfer: { progressEvents: 5, intervalMs: 100 } });
+    await bridge.connect('AA:01', true);
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await bridge.cancelBICFirmware(); // the other kind: no effect
+    await vi.advanceTimersByTimeAsync(150);
+
+    await stop(host, bridge);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(events).toHaveLength(1);
+    expect(host.transfer).toBeUndefined();
+    expect(device(host, 'AA:01')?.firmware ?? LOCK.firmware).toEqual(LOCK.firmware);
+    await expect(host.invoke(COMMAND_CHANNEL, 'cancelIFBFirmware')).resolves.toBeNull();
+  });
+
+  it('a cancel that comes while the image is still being read keeps the transfer from starting', async () => {
+    let release: () => void = () => undefined;
+    const files = shippedFiles();
+    const slowReader = (path: string): Promise<Uint8Array> => new Promise((resolve) => (release = () => resolve(files.get(path) ?? new Uint8Array())));
+    const { bridge, events } = setUp({ transfer: QUICK }, { readFile: slowReader });
+    await bridge.connect('AA:01', true);
+
+    const reply = failureOf(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await bridge.cancelIFBFirmware();
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(await reply).toMatchObject({ code: 'GENERIC_ERROR', messageText: 'updateIFBFirmware: the transfer was stopped before it began' });
+    expect(events).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
+    ['the scenario says so', { stallAfter: 2 }, {}, 2],
+    ['the device says so, over the scenario', { stallAfter: 3 }, { stallAfter: 1 }, 1],
+    ['it stalls before the first event', { stallAfter: 0 }, {}, 0],
+    ['it stalls after the last event, before the finished one', { stallAfter: 5 }, {}, 5],
+  ])('stalls when %s, until it is cancelled', async (_name, transfer, deviceExtra, sent) => {
+    const { host, bridge, events } = setUp({ devices: [{ ...LOCK, ...deviceExtra }], transfer: { progressEvents: 5, intervalMs: 100, ...transfer } });
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(progress(events)).toHaveLength(sent);
+    expect(finished(events)).toBe(0);
+    expect(host.transfer).toMatchObject({ progressEvents: sent, stalled: true });
+    expect(device(host, 'AA:01')?.state).toBe('BOOTLOADER');
+
+    await bridge.cancelIFBFirmware();
+    expect(host.transfer).toBeUndefined();
+  });
+
+  it('stalls from the control, which refuses when nothing runs', async () => {
+    const { host, bridge, events } = setUp({ transfer: { progressEvents: 5, intervalMs: 100 } });
+    expect(() => host.stallTransfer()).toThrow('No transfer is running');
+    await bridge.connect('AA:01', true);
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await vi.advanceTimersByTimeAsync(100);
+
+    host.stallTransfer();
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(events).toHaveLength(1);
+    expect(host.transfer?.stalled).toBe(true);
+  });
+});
+
+describe('faults', () => {
+  it('a reader whose firmware refuses the BIC update answers FW_VERSION_NOT_VALID_ERROR', async () => {
+    const { bridge, events } = setUp({ devices: [{ ...READER, bicVersionNotValid: true }], transfer: QUICK });
+    await bridge.connect('BB:02', false);
+
+    const error = await failureOf(bridge.updateBICFirmware(BIC_IMAGE));
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(error).toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR' });
+    expect(events).toEqual([]);
+  });
+
+  it('a device that cannot be connected answers GENERIC_ERROR and leaves no link, not even the earlier one', async () => {
+    const { bridge } = setUp({ devices: [LOCK, { ...READER, connectFails: true }] });
+    await bridge.connect('AA:01', true);
+
+    const error = await failureOf(bridge.connect('BB:02', false));
+
+    expect(error).toMatchObject({ code: 'GENERIC_ERROR', messageText: 'The connection to Entrance (BB:02) failed' });
+    expect(await bridge.isConnected()).toBe(false);
+  });
+
+  it.each<[string, Fault]>([
+    ['an error reply', { kind: 'error', code: 'GENERIC_ERROR' }],
+    ['no handler', { kind: 'noHandler' }],
+    ['a wrong reply', { kind: 'wrongReply', value: 'yes' }],
+    ['no reply', { kind: 'noReply' }],
+  ])('%s on updateIFBFirmware starts no transfer, for the calls it is armed for', async (_name, fault) => {
+    const { host, bridge, events } = setUp({ transfer: QUICK, faults: { updateIFBFirmware: { ...fault, times: 1 } } });
+    await bridge.connect('AA:01', true);
+
+    host.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: KELMAR_IMAGE }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([]);
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(finished(events)).toBe(1);
+  });
+
+  it('failNextUpdate spoils whichever update comes next, once, and clearFaults disarms it', async () => {
+    const { host, bridge, events } = setUp({ transfer: QUICK });
+    await bridge.connect('BB:02', false);
+
+    host.failNextUpdate('FW_VERSION_NOT_VALID_ERROR');
+    expect(host.nextUpdateFailure).toBe('FW_VERSION_NOT_VALID_ERROR');
+    expect(await failureOf(bridge.updateBICFirmware(BIC_IMAGE))).toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR' });
+    await bridge.updateBICFirmware(BIC_IMAGE);
+    await vi.advanceTimersByTimeAsync(100);
+    host.failNextUpdate();
+    host.clearFaults();
+    await bridge.connect('BB:02', false);
+    await bridge.updateBICFirmware(BIC_IMAGE);
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(finished(events)).toBe(2);
+  });
+});
+
+describe('the default file reader', () => {
+  it("reads the copy the app wrote to its documents directory", async () => {
+    vi.useRealTimers();
+    const bytes = placeholder('kind=IFB product=TQ3A1 version=4.0.4 key=kelmarKey');
+    await platformFiles.writeDocument('TQ3A1404_kelmarKey.ifb', bytes);
+    const path = `${await platformFiles.documentsDirectory()}/TQ3A1404_kelmarKey.ifb`;
+    const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK], transfer: { progressEvents: 1, intervalMs: 0 } }, 'test')));
+    const bridge = new DeviceSdkBridge(host);
+    const events: EventMap[] = [];
+    bridge.taskListener = (event) => events.push(event);
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(path);
+    await vi.waitFor(() => expect(events.map((e) => e.eventType)).toEqual(['uploadTaskProgress', 'uploadTaskFinished']));
+
+    expect(events[0]?.payload).toEqual({ currProgress: bytes.length, maxProgress: bytes.length });
+    host.dispose();
+  });
+});

@@ -14,7 +14,7 @@ const AIR_BYTES_PER_SECOND = 20_000;
 const GOAL_SHARE = 0.02;
 const PROGRESS_PER_SECOND = 200;
 const PROGRESS_WINDOW_MS = 3_000;
-const PROGRESS_CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 4;
 const GOAL_COMMITS_PER_FRAME = 1;
 
 /** Notes, in the page, the time of the click on a dialog's "Ok": capture phase, before the app's handler. */
@@ -23,7 +23,9 @@ function recordOk() {
     'click',
     (event) => {
       const button = event.target instanceof Element ? event.target.closest('[role="alertdialog"] button') : null;
-      if (button?.textContent?.trim() === 'Ok') window.__benchOkAt ??= Date.now();
+      if (button?.textContent?.trim() !== 'Ok' || window.__benchOkAt !== undefined) return;
+      window.__benchOkAt = Date.now();
+      window.__benchOkPerf = performance.now();
     },
     true,
   );
@@ -47,6 +49,11 @@ async function confirmUpgrade(page) {
   return page.evaluate(() => ({
     okAt: window.__benchOkAt,
     commands: window.deviceHost.commands.map((c) => ({ method: c.method, at: c.at, filePath: c.args?.filePath })),
+    // The copy's downloads (image, manifest), in ms after "Ok".
+    fetches: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
+      .map((e) => ({ file: e.name.slice(e.name.lastIndexOf('/') + 1), start: e.startTime - window.__benchOkPerf, end: e.responseEnd - window.__benchOkPerf })),
   }));
 }
 
@@ -74,11 +81,13 @@ function sendProgress({ perSecond, windowMs }) {
       }
       if (sent < total) return;
       clearInterval(timer);
+      const sendingSeconds = (performance.now() - start) / 1000;
       // Let the last events and their frame land before counting.
       setTimeout(() => {
         running = false;
         resolve({
           sent,
+          sendingSeconds,
           seconds: (performance.now() - start) / 1000,
           frames: frameTimes.length,
           commits: (window.__kelmarCommits ?? 0) - startCommits,
@@ -104,23 +113,33 @@ export async function run({ runs = 7 } = {}) {
   const [app, profiling] = await Promise.all([serve(appDir), serve(profilingDir)]);
   const browser = await launchChromium();
   try {
-    // (a) "Ok" to the first update command, production build, full CPU speed.
-    const okRuns = [];
-    // One unrecorded run first: the browser's first page pays for its own start.
-    for (let i = 0; i <= runs; i++) {
-      const opened = await openApp(browser, appUrl(app.url, { scenario: SCENARIO }), { initScript: recordOk });
-      try {
-        const { okAt, commands } = await confirmUpgrade(opened.page);
-        const update = commands.find((c) => c.method === 'updateIFBFirmware');
-        if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
-        if (i > 0) {
-          okRuns.push({ delay: update.at - okAt, update, steps: commands.map((c) => ({ method: c.method, after: c.at - okAt })) });
-          process.stdout.write(`  run ${i}/${runs}: "Ok" to updateIFBFirmware ${ms(update.at - okAt)}\n`);
+    // (a) "Ok" to the first update command, production build.
+    const timeToUpdate = async (cpuSlowdown, count, label) => {
+      const out = [];
+      // One unrecorded run first: the browser's first page pays for its own start.
+      for (let i = 0; i <= count; i++) {
+        const opened = await openApp(browser, appUrl(app.url, { scenario: SCENARIO }), { initScript: recordOk });
+        try {
+          if (cpuSlowdown > 1) await throttleCpu(opened.page, cpuSlowdown);
+          const { okAt, commands, fetches } = await confirmUpgrade(opened.page);
+          const update = commands.find((c) => c.method === 'updateIFBFirmware');
+          if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
+          if (i === 0) continue;
+          const steps = commands.map((c) => ({ label: `  ${c.method} received`, after: c.at - okAt }));
+          for (const f of fetches) {
+            steps.push({ label: `  fetch of ${f.file} starts`, after: f.start }, { label: `  fetch of ${f.file} ends`, after: f.end });
+          }
+          steps.sort((x, y) => x.after - y.after);
+          out.push({ delay: update.at - okAt, update, steps });
+          process.stdout.write(`  ${label} run ${i}/${count}: "Ok" to updateIFBFirmware ${ms(update.at - okAt)}\n`);
+        } finally {
+          await opened.close();
         }
-      } finally {
-        await opened.close();
       }
-    }
+      return out;
+    };
+    const okRuns = await timeToUpdate(1, runs, 'full speed');
+    const slowRuns = await timeToUpdate(CPU_SLOWDOWN, progressRuns, `CPU ${CPU_SLOWDOWN}×`);
 
     // (b) Progress events at 200 a second on the open upgrade screen, profiling build, CPU slowed.
     const progress = [];
@@ -129,7 +148,7 @@ export async function run({ runs = 7 } = {}) {
       try {
         await confirmUpgrade(opened.page);
         await opened.page.locator('.upgrade-screen__footer').waitFor();
-        await throttleCpu(opened.page, PROGRESS_CPU_SLOWDOWN);
+        await throttleCpu(opened.page, CPU_SLOWDOWN);
         await opened.page.waitForTimeout(500);
         progress.push(await opened.page.evaluate(sendProgress, { perSecond: PROGRESS_PER_SECOND, windowMs: PROGRESS_WINDOW_MS }));
         if (opened.errors.length > 0) console.log(`Page errors: ${opened.errors.join(' | ')}`);
@@ -152,15 +171,19 @@ export async function run({ runs = 7 } = {}) {
         'isConnected, connect, getSysFirmware twice, isConnected, the image copy (read, write, read back, SHA-256 against the manifest).',
     );
     console.log('');
-    const steps = okRuns[0].steps.map((s, i) => [
-      `  ${s.method}`,
-      ms(median(okRuns.map((r) => r.steps[i]?.after ?? NaN))),
-    ]);
-    printTable(['after "Ok" (median)', 'time'], steps);
-    console.log('');
+    const stepAt = (set, label) => ms(median(set.map((r) => r.steps.find((s) => s.label === label)?.after ?? NaN)));
     printTable(
-      ['"Ok" to updateIFBFirmware', 'median', 'min', 'max', 'spread'],
-      [['production build', ms(delay.median), ms(delay.min), ms(delay.max), pct(delay.spread)]],
+      ['after "Ok" (median)', 'full speed', `CPU ${CPU_SLOWDOWN}×`],
+      okRuns[0].steps.map(({ label }) => [label, stepAt(okRuns, label), stepAt(slowRuns, label)]),
+    );
+    console.log('');
+    const slow = summarize(slowRuns.map((r) => r.delay));
+    printTable(
+      ['"Ok" to updateIFBFirmware', 'runs', 'median', 'min', 'max', 'spread'],
+      [
+        ['production build, full speed', okRuns.length, ms(delay.median), ms(delay.min), ms(delay.max), pct(delay.spread)],
+        [`same, CPU slowed ${CPU_SLOWDOWN}× (for a phone; no goal)`, slowRuns.length, ms(slow.median), ms(slow.min), ms(slow.max), pct(slow.spread)],
+      ],
     );
     console.log('');
     printTable(
@@ -169,6 +192,7 @@ export async function run({ runs = 7 } = {}) {
         [`image ${assetPath}`, `${size} B`, '', ''],
         [`air time at ${AIR_BYTES_PER_SECOND / 1000} kB/s`, ms(airMs), '', ''],
         ['"Ok" to updateIFBFirmware as a share of it', `${(share * 100).toFixed(2)} %`, `≤ ${GOAL_SHARE * 100} %`, share <= GOAL_SHARE ? 'goal met' : 'goal NOT met'],
+        [`  the same with the CPU slowed ${CPU_SLOWDOWN}× (no goal)`, `${((slow.median / airMs) * 100).toFixed(2)} %`, '', ''],
       ],
     );
 
@@ -176,9 +200,10 @@ export async function run({ runs = 7 } = {}) {
     const commits = progress.reduce((s, p) => s + p.commits, 0);
     const sent = progress.reduce((s, p) => s + p.sent, 0);
     const seconds = progress.reduce((s, p) => s + p.seconds, 0);
+    const sendingSeconds = progress.reduce((s, p) => s + p.sendingSeconds, 0);
     console.log('');
     console.log(
-      `(b) ${progressRuns} run(s), profiling build, CPU slowed ${PROGRESS_CPU_SLOWDOWN}×: with the upgrade screen open and the transfer started, ` +
+      `(b) ${progressRuns} run(s), profiling build, CPU slowed ${CPU_SLOWDOWN}×: with the upgrade screen open and the transfer started, ` +
         `the page sends ${PROGRESS_PER_SECOND} uploadTaskProgress events a second for ${PROGRESS_WINDOW_MS / 1000} s ` +
         '(deviceHost.emitTaskEvent, each delivered as its own task), the percentage moving at every event. Commits: the root ' +
         "<Profiler>'s onRender calls; frames: requestAnimationFrame callbacks, over the same window.",
@@ -187,7 +212,7 @@ export async function run({ runs = 7 } = {}) {
     printTable(
       ['progress events', 'figure', 'goal', 'verdict'],
       [
-        ['events sent / s', (sent / seconds).toFixed(0), '', ''],
+        ['events sent / s', (sent / sendingSeconds).toFixed(0), '', ''],
         ['frames / s', (frames / seconds).toFixed(1), '', ''],
         ['React commits / s', (commits / seconds).toFixed(1), '', ''],
         ['React commits / progress event', (commits / sent).toFixed(3), '', ''],

@@ -205,4 +205,18 @@ describe('showAlertDialog', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(order).toEqual(['B ok', 'B resolved', 'A action done', 'A resolved']);
   });
+
+  it('withdraws a waiting dialog when its signal aborts, without running its action', async () => {
+    const withdraw = new AbortController();
+    const onOk = vi.fn();
+    const first = open({ title: 'A' });
+    const second = showAlertDialog({ type: 'error', title: 'B', text: '', onOk, signal: withdraw.signal });
+    withdraw.abort();
+    await second;
+    await press('Ok');
+    await first;
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(hasOpenAlertDialog()).toBe(false);
+    expect(onOk).not.toHaveBeenCalled();
+  });
 });

@@ -19,6 +19,8 @@ export interface AlertDialogOptions {
   onCancel?: () => void | Promise<void>;
   /** Shows "Cancel" even without an action: it then only closes the dialog. */
   showCancel?: boolean;
+  /** Withdraws the dialog while it still waits behind another; it then settles without an action. */
+  signal?: AbortSignal;
 }
 
 type Button = 'ok' | 'cancel';
@@ -65,12 +67,27 @@ function currentEntry(): Entry | null {
  */
 export function showAlertDialog(options: AlertDialogOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
     const entry: Entry = { id: nextId++, options, resolve, reject };
     if (current === null) {
       current = entry;
       emit();
     } else {
       waiting.push(entry);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const index = waiting.indexOf(entry);
+          if (index < 0) return;
+          waiting.splice(index, 1);
+          resolve();
+        },
+        { once: true },
+      );
     }
   });
 }

@@ -62,6 +62,8 @@ export class UpgradeController {
    * so a closing answer waits for the others: none of them may come up over the devices screen.
    */
   private openDialogs = 0;
+  /** Dialogs of this screen still waiting behind another are withdrawn when it closes. */
+  private readonly dialogs = new AbortController();
   private closeRequested = false;
   private closing = false;
   private readonly bridge: () => DeviceSdkBridge;
@@ -132,6 +134,7 @@ export class UpgradeController {
     if (this.closed) return;
     this.closed = true;
     this.shown = false;
+    this.dialogs.abort();
     void this.wakeLock.release();
     this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
   }
@@ -229,6 +232,7 @@ export class UpgradeController {
       type: 'warning',
       title: 'WARNING',
       text: SWITCH_TO_R528_QUESTION,
+      signal: this.dialogs.signal,
       onOk: () => {
         confirmed = true;
         this.dialogAnswered();
@@ -363,6 +367,7 @@ export class UpgradeController {
     this.openDialogs += 1;
     showAlertDialog({
       ...options,
+      signal: this.dialogs.signal,
       onOk: () => {
         this.closeRequested = true;
         this.dialogAnswered();

@@ -16,7 +16,8 @@ export function progressOf(payload: unknown): { percent: number; percentText: st
   const current = currProgress as number;
   const total = maxProgress as number;
   if (total <= 0 || current < 0 || current > total) return undefined;
-  const percent = (current / total) * 100;
+  // Multiplied first: 23 of 40 is exactly 57.5 (dividing first gives 57.49999999999999).
+  const percent = (current * 100) / total;
   // Halves round up: 99.5 shows as 100.
   return { percent, percentText: String(Math.round(percent)) };
 }

@@ -113,12 +113,13 @@ describe('update commands', () => {
 });
 
 describe('transfer pace', () => {
+  // An event sent at t reaches the listener in a task of its own, at t + 1 on the fake clock.
   it.each<[string, Record<string, unknown> | undefined, [atMs: number, events: number][]]>([
-    ['the default pace: 20 events 150 ms apart', undefined, [[2999, 19], [3000, 21]]],
-    ['a set interval', { progressEvents: 4, intervalMs: 100 }, [[99, 0], [100, 1], [399, 3], [400, 5]]],
-    ['a byte rate', { progressEvents: 4, bytesPerSecond: 49_152 }, [[499, 0], [500, 1], [1999, 3], [2000, 5]]],
-    ['a byte rate with the default count', { bytesPerSecond: 98_304 }, [[999, 19], [1000, 21]]],
-    ['no interval at all', { progressEvents: 3, intervalMs: 0 }, [[0, 4]]],
+    ['the default pace: 20 events 150 ms apart', undefined, [[150, 0], [151, 1], [3000, 19], [3001, 21]]],
+    ['a set interval', { progressEvents: 4, intervalMs: 100 }, [[100, 0], [101, 1], [400, 3], [401, 5]]],
+    ['a byte rate', { progressEvents: 4, bytesPerSecond: 49_152 }, [[500, 0], [501, 1], [2000, 3], [2001, 5]]],
+    ['a byte rate with the default count', { bytesPerSecond: 98_304 }, [[1000, 19], [1001, 21]]],
+    ['no interval at all', { progressEvents: 3, intervalMs: 0 }, [[10, 4]]],
   ])('answers at once, then sends progress in bytes and one finished event at %s', async (_name, transfer, checkpoints) => {
     const { bridge, events } = setUp(transfer ? { transfer } : {});
     await bridge.connect('AA:01', true);
@@ -158,7 +159,7 @@ describe('transfer pace', () => {
     const first = bridge.updateIFBFirmware(KELMAR_IMAGE).then(() => (answered = true));
     await vi.advanceTimersByTimeAsync(399);
     expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2);
     await first;
     await bridge.connect('AA:01', true);
     const second = failureOf(bridge.updateIFBFirmware(KELMAR_IMAGE));
@@ -249,7 +250,7 @@ describe('after the transfer', () => {
     await bridge.connect('CC:03', kind === 'IFB');
 
     await (kind === 'IFB' ? bridge.updateIFBFirmware(path) : bridge.updateBICFirmware(path));
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(100);
     expect(finished(events)).toBe(1);
     expect(await bridge.isConnected()).toBe(false);
     expect(seen(device(host, 'CC:03'))).toEqual(expected);

@@ -142,6 +142,7 @@ async function setRate(page, rate) {
   await page.evaluate((r) => window.deviceHost.setAdvertisingRate(r ?? undefined), rate ?? null);
 }
 
+// --runs=N gives ceil(N / 3) rounds; each round measures idle, then every rate, for WINDOW_MS each.
 export async function run({ runs = 7 } = {}) {
   const rounds = Math.max(1, Math.ceil(runs / 3));
   console.log('Building the app with React\'s profiling renderer (commits counted by the root <Profiler>)...');

@@ -33,6 +33,7 @@ function summarizeSamples(samples) {
       ingestNs: median(group.map((s) => s.ingestNs)),
       parseNs: median(group.map((s) => s.parseNs)),
       linesPerEvent: events ? group.reduce((sum, s) => sum + s.logLines, 0) / events : NaN,
+      changesPerEvent: events ? group.reduce((sum, s) => sum + s.changes, 0) / events : NaN,
     };
   };
 }
@@ -60,15 +61,17 @@ function printEngine(title, stat, streams) {
   );
   console.log('');
   printTable(
-    ['per event (median)', ...LISTED.flatMap((n) => [`ingest @ ${n}`, `JSON.parse @ ${n}`]), 'log lines / event'],
+    ['per event (median)', ...LISTED.flatMap((n) => [`ingest @ ${n}`, `JSON.parse @ ${n}`]), `list changes @ ${LISTED[1]}`, 'log lines'],
     streams.map(([stream]) => [
       stream,
       ...LISTED.flatMap((n) => [ns(stat(n, stream).ingestNs), ns(stat(n, stream).parseNs)]),
-      fixed(stat(LISTED[0], stream).linesPerEvent),
+      fixed(stat(LISTED[1], stream).changesPerEvent),
+      fixed(stat(LISTED[1], stream).linesPerEvent),
     ]),
   );
 }
 
+// --runs=N gives 2N timed rounds (at least 3), after 3 warm-up rounds.
 export async function run({ runs = 7 } = {}) {
   const dense = JSON.parse(readFileSync(join(repoRoot, 'public', 'scenarios', 'dense.json'), 'utf8'));
   const options = {
@@ -114,6 +117,7 @@ export async function run({ runs = 7 } = {}) {
   console.log('JSON.parse of the same event as JSON text; both sides in the same process and round, median of rounds.');
   console.log("Events come from the simulated host's encoders, each lock with a jittered signal, so merges replace entries.");
   console.log("The app's console.log is stubbed during measurement; the lines it would have written are counted.");
+  console.log('List changes: entries replaced or added per event (a report equal to the listed entry changes nothing).');
   printEngine(`Node ${process.version} (V8 ${process.versions.v8})`, nodeStat, streams);
   printEngine(`Chromium ${browser.version()}, same code`, pageStat, streams);
 

@@ -106,6 +106,7 @@ function imageSize(filePath) {
   return { assetPath: entries[0][0], size: entries[0][1].size };
 }
 
+// --runs=N gives N runs of (a) at full speed, and ceil(N / 3) of (a) with the CPU slowed and of (b).
 export async function run({ runs = 7 } = {}) {
   const progressRuns = Math.max(1, Math.ceil(runs / 3));
   console.log('Building the app (production) and its profiling variant...');
@@ -125,7 +126,12 @@ export async function run({ runs = 7 } = {}) {
           const update = commands.find((c) => c.method === 'updateIFBFirmware');
           if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
           if (i === 0) continue;
-          const steps = commands.map((c) => ({ label: `  ${c.method} received`, after: c.at - okAt }));
+          const seen = new Map();
+          const steps = commands.map((c) => {
+            const n = (seen.get(c.method) ?? 0) + 1;
+            seen.set(c.method, n);
+            return { label: `  ${c.method}${n > 1 ? ` (${n})` : ''} received`, after: c.at - okAt };
+          });
           for (const f of fetches) {
             steps.push({ label: `  fetch of ${f.file} starts`, after: f.start }, { label: `  fetch of ${f.file} ends`, after: f.end });
           }
@@ -163,7 +169,7 @@ export async function run({ runs = 7 } = {}) {
     const share = delay.median / airMs;
 
     console.log('');
-    console.log(`upgrade: Chromium ${browser.version()} headless, 390×844; scenario "${SCENARIO}" (one initialised TOLVA on R528 4.0.3, no transfer pace).`);
+    console.log(`upgrade: Chromium ${browser.version()} headless, 390×844; scenario "${SCENARIO}" (one initialised TOLVA on R528 4.0.3; the host answers at once and sends no task events of its own).`);
     console.log(
       `(a) ${runs} runs, production build, CPU at full speed, driven with Playwright: the lock is listed, put into its bootloader ` +
         '(deviceHost.update), tapped; the time runs from the click on "Ok" of the "Do not interrupt..." warning (seen in the page, ' +

@@ -3,7 +3,7 @@ import { ScanController } from '../../src/discovery/ScanController';
 import { DeviceDTO, type DeviceEventMap } from '../../src/model/DeviceDTO';
 import { DeviceType, LockType } from '../../src/model/enums';
 import { advertisement, type DeviceFoundEvent } from '../../src/sdk/host/advertising';
-import type { ForeignSpec, LockSystem, ModelName, VirtualDevice } from '../../src/sdk/host/scenario';
+import type { LockSystem, ModelName, Scenario, VirtualDevice } from '../../src/sdk/host/scenario';
 import { seededRandom, strangerAdvertisement, strangers } from '../../src/sdk/host/strangers';
 
 /**
@@ -22,6 +22,9 @@ const R528_MODELS: readonly ModelName[] = ['TOLVA', 'BRENA', 'CASSO', 'MINTRA', 
 /** Listed locks that sit in their bootloader; a site has a few at a time. */
 const LISTED_IN_BOOTLOADER = 4;
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+/** A scenario's foreign advertisers: how many, their typical interval, the seed. */
+export type Strangers = NonNullable<Scenario['foreign']>;
 
 function address(prefix: number, index: number): string {
   const bytes = [0xc4, 0x4f, prefix, (index >> 16) & 0xff, (index >> 8) & 0xff, index & 0xff];
@@ -66,7 +69,7 @@ export interface IngestSetup {
   listed(): number;
   /** Change notifications the list sent to its (screen-like) observer. */
   notifications(): number;
-  /** `count` events of one kind, each a fresh map as the channel delivers it. */
+  /** `count` events of one kind, each its own map, as the channel delivers them. */
   events(kind: EventKind, count: number): DeviceFoundEvent[];
   /** Reports of `count` locks of ours that are not listed yet: each admits a new entry. */
   newDevices(count: number): DeviceFoundEvent[];
@@ -114,9 +117,9 @@ export function prepareIngest(listed: number, seed = 1): IngestSetup {
 }
 
 /** One report from each foreign advertiser of a scenario, `rounds` times, made by the host's own generator. */
-export function foreignEvents(spec: ForeignSpec, rounds: number): DeviceFoundEvent[] {
-  const who = strangers(spec, new Set());
-  const random = seededRandom((spec.seed ?? 1) + 1);
+export function foreignEvents(foreign: Strangers, rounds: number): DeviceFoundEvent[] {
+  const who = strangers(foreign, new Set());
+  const random = seededRandom((foreign.seed ?? 1) + 1);
   const out: DeviceFoundEvent[] = [];
   for (let r = 0; r < rounds; r++) for (const stranger of who) out.push(strangerAdvertisement(stranger, NOW, random));
   return out;
@@ -136,7 +139,7 @@ export interface MeasureOptions {
   warmupRounds: number;
   rounds: number;
   /** The foreign advertisers to generate (a scenario's `foreign`). */
-  foreign: ForeignSpec;
+  foreign: Strangers;
 }
 
 /** One timed batch: the stream's ingest time over the JSON.parse time of the same events' text. */
@@ -148,6 +151,8 @@ export interface Sample {
   parseNs: number;
   /** Lines the app would have logged for the batch. */
   logLines: number;
+  /** Changes of the list (replaced or added entries) the batch caused. */
+  changes: number;
   events: number;
 }
 
@@ -200,7 +205,16 @@ export function measureIngest(options: MeasureOptions): Sample[] {
 
     const samples: Sample[] = [];
     let sink = 0;
-    const time = (listed: number, stream: string, ingest: () => void, parse: () => number, events: number, parseFirst: boolean, keep: boolean) => {
+    const time = (
+      listed: number,
+      stream: string,
+      ingest: () => void,
+      parse: () => number,
+      events: number,
+      changes: () => number,
+      parseFirst: boolean,
+      keep: boolean,
+    ) => {
       let parseMs = 0;
       const timeParse = () => {
         const t = performance.now();
@@ -209,12 +223,16 @@ export function measureIngest(options: MeasureOptions): Sample[] {
       };
       if (parseFirst) timeParse();
       const lines = logLines;
+      const changed = changes();
       const t = performance.now();
       ingest();
       const ingestMs = performance.now() - t;
       const logged = logLines - lines;
+      const listChanges = changes() - changed;
       if (!parseFirst) timeParse();
-      if (keep) samples.push({ listed, stream, ratio: ingestMs / parseMs, ingestNs: (ingestMs * 1e6) / events, parseNs: (parseMs * 1e6) / events, logLines: logged, events });
+      if (!keep) return;
+      const perEvent = (totalMs: number): number => (totalMs * 1e6) / events;
+      samples.push({ listed, stream, ratio: ingestMs / parseMs, ingestNs: perEvent(ingestMs), parseNs: perEvent(parseMs), logLines: logged, changes: listChanges, events });
     };
 
     for (let round = 0; round < options.warmupRounds + options.rounds; round++) {
@@ -223,7 +241,7 @@ export function measureIngest(options: MeasureOptions): Sample[] {
       for (const { listed, setup, streams, texts } of setups) {
         for (const [stream, events] of Object.entries(streams)) {
           const text = texts[stream] as string[];
-          time(listed, stream, () => ingestAll(setup.ingest, events), () => parseAll(text), events.length, parseFirst, keep);
+          time(listed, stream, () => ingestAll(setup.ingest, events), () => parseAll(text), events.length, setup.notifications, parseFirst, keep);
         }
         // Admission: fresh controllers at this size, each taking a few newcomers, so that every
         // list keeps about its size; timed together, for the timer's sake.
@@ -231,7 +249,8 @@ export function measureIngest(options: MeasureOptions): Sample[] {
         const newcomers = fresh.map((setup) => setup.newDevices(options.newBatch));
         const newTexts = newcomers.flat().map((e) => JSON.stringify(e));
         const admitAll = () => fresh.forEach((setup, i) => ingestAll(setup.ingest, newcomers[i] as DeviceFoundEvent[]));
-        time(listed, 'new', admitAll, () => parseAll(newTexts), newTexts.length, parseFirst, keep);
+        const freshChanges = () => fresh.reduce((sum, setup) => sum + setup.notifications(), 0);
+        time(listed, 'new', admitAll, () => parseAll(newTexts), newTexts.length, freshChanges, parseFirst, keep);
         for (const setup of fresh) {
           if (setup.listed() !== listed + options.newBatch) throw new Error(`admission left ${setup.listed()} listed, not ${listed + options.newBatch}`);
         }

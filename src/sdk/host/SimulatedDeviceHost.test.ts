@@ -4,12 +4,13 @@ import { MissingPluginException, PlatformException } from '../channels';
 import { DeviceSdkBridge, ReplyTypeError, type EventMap } from '../DeviceSdkBridge';
 import { parseScenario, type Fault, type Scenario } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
+import { readerOf, shippedFiles } from './testImages';
 
 const LOCK = { address: 'AA:01', model: 'TOLVA', system: 'R528', firmware: ['IFB TQ3A1 4.0.3'] };
 const READER = { address: 'BB:02', model: 'Q9L_EVO', system: 'PELTA', mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.0'] };
 
 function hostWith(scenario: Record<string, unknown> = {}): { host: SimulatedDeviceHost; bridge: DeviceSdkBridge } {
-  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')));
+  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), { readFile: readerOf(shippedFiles()) });
   return { host, bridge: new DeviceSdkBridge(host) };
 }
 
@@ -41,9 +42,9 @@ describe('commands', () => {
     await bridge.stopKeepAlive();
     await bridge.connect('BB:02', false);
     expect(await bridge.getSysFirmware()).toEqual(['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.0']);
-    await bridge.updateBICFirmware('/data/TQ6C110.bic');
+    await bridge.updateBICFirmware('/DATA/TQ6C110.bic');
     await bridge.cancelBICFirmware();
-    await bridge.updateIFBFirmware('/data/TQ5B5066_defaultKey.ifb');
+    await bridge.updateIFBFirmware('/DATA/TQ5B5066_defaultKey.ifb');
     await bridge.cancelIFBFirmware();
     await bridge.disconnect();
 
@@ -205,7 +206,7 @@ describe('events', () => {
   });
 });
 
-describe('timeline and transfers', () => {
+describe('timeline', () => {
   it('applies timeline steps at their time from the host start, also when the scenario came late', async () => {
     vi.useFakeTimers();
     let resolve!: (s: Scenario) => void;
@@ -221,42 +222,20 @@ describe('timeline and transfers', () => {
     expect(host.devices[0]).toMatchObject({ state: 'BOOTLOADER', rssi: { mean: -40, jitter: 0 } });
   });
 
-  it('sends progress at the scenario pace and then one finished event', async () => {
+  it('holds the steps that count from the first scan until scanning first runs', async () => {
     vi.useFakeTimers();
-    const { bridge } = hostWith({ transfer: { progressEvents: 3, intervalMs: 100 } });
-    const received: EventMap[] = [];
-    bridge.taskListener = (e) => received.push(e);
-    await bridge.connect('BB:02', false);
+    const { host, bridge } = hostWith({ timeline: [{ atMs: 1500, from: 'firstScan', address: 'AA:01', patch: { state: 'BOOTLOADER' } }] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.devices[0]?.state).toBe('APPLICATION');
 
-    await bridge.updateBICFirmware('/data/TQ6C110.bic');
-    await vi.advanceTimersByTimeAsync(250);
-    expect(received).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
+    await bridge.startScan();
+    await bridge.stopScan();
+    await bridge.startScan();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(host.devices[0]?.state).toBe('APPLICATION');
+    await vi.advanceTimersByTimeAsync(1);
 
-    expect(received).toEqual([
-      { eventType: 'uploadTaskProgress', payload: { currProgress: 1, maxProgress: 3 } },
-      { eventType: 'uploadTaskProgress', payload: { currProgress: 2, maxProgress: 3 } },
-      { eventType: 'uploadTaskProgress', payload: { currProgress: 3, maxProgress: 3 } },
-      { eventType: 'uploadTaskFinished', payload: {} },
-    ]);
-  });
-
-  it.each<[string, (b: DeviceSdkBridge) => Promise<void>]>([
-    ['the cancel of its kind', (b) => b.cancelIFBFirmware()],
-    ['disconnect', (b) => b.disconnect()],
-  ])('stops a running transfer on %s', async (_name, stop) => {
-    vi.useFakeTimers();
-    const { bridge } = hostWith({ transfer: { progressEvents: 5, intervalMs: 100 } });
-    const received: EventMap[] = [];
-    bridge.taskListener = (e) => received.push(e);
-    await bridge.connect('AA:01', true);
-    await bridge.updateIFBFirmware('/data/a.ifb');
-    await bridge.cancelBICFirmware(); // the other kind: no effect
-    await vi.advanceTimersByTimeAsync(150);
-
-    await stop(bridge);
-    await vi.advanceTimersByTimeAsync(1000);
-
-    expect(received.map((e) => e.eventType)).toEqual(['uploadTaskProgress']);
+    expect(host.devices[0]?.state).toBe('BOOTLOADER');
+    host.dispose();
   });
 });

@@ -8,7 +8,7 @@ import type { DeviceFoundEvent } from './advertising';
 import { EventHub } from './eventHub';
 import { FaultTable, faultyReply } from './faults';
 import { Fleet } from './fleet';
-import { Radio, type FileReader } from './radio';
+import { Radio, type ReadFile } from './radio';
 import {
   COMMAND_NAMES,
   copyValue,
@@ -49,7 +49,7 @@ export interface HostOptions {
   /** Jitter, phases and delays of the page-side advertiser; Math.random by default. */
   random?: () => number;
   /** Reads the images that update commands name; by default the app's own files. */
-  readFile?: FileReader;
+  readFile?: ReadFile;
 }
 
 function isUpdate(method: CommandName): boolean {

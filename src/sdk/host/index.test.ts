@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fireEvent, screen, within } from '@testing-library/dom';
 import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
 import { startSimulatedHost, type SimulatedHost } from './index';
+import { readerOf, shippedFiles } from './testImages';
 
 let logSpy: MockInstance<(...data: unknown[]) => void>;
 let started: SimulatedHost | undefined;
@@ -116,5 +117,28 @@ describe('host panel', () => {
 
     started.stop();
     expect(screen.queryByRole('button', { name: 'Host' })).toBeNull();
+  });
+
+  it('shows a running transfer, and stalls it or spoils the next update by hand', async () => {
+    const transferScenario = (): Promise<unknown> =>
+      Promise.resolve({ devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }], transfer: { progressEvents: 100, intervalMs: 60_000 } });
+    started = startSimulatedHost({ fetchScenario: transferScenario, panel: true, readFile: readerOf(shippedFiles()) });
+    const { control, transport } = started;
+    await control.ready;
+    fireEvent.click(screen.getByRole('button', { name: 'Host' }));
+    const panel = within(screen.getByRole('complementary', { name: 'Simulated device host' }));
+    expect(panel.getByText('No transfer running')).toBeTruthy();
+    expect((panel.getByRole('button', { name: 'Stall transfer' }) as HTMLButtonElement).disabled).toBe(true);
+
+    await transport.invoke(COMMAND_CHANNEL, 'connect', { address: 'AA:01', dmxProtocol: true });
+    await transport.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: '/DATA/TQ3A1404_defaultKey.ifb' });
+    await panel.findByText('IFB to AA:01: 0 % (0 of 114688 bytes, event 0 of 100)');
+    fireEvent.click(panel.getByRole('button', { name: 'Stall transfer' }));
+    fireEvent.click(panel.getByRole('button', { name: 'Fail next update' }));
+
+    expect(control.transfer?.stalled).toBe(true);
+    expect(control.nextUpdateFailure).toBe('GENERIC_ERROR');
+    await panel.findByText('next update: error GENERIC_ERROR');
+    expect((panel.getByRole('button', { name: 'Stall transfer' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -33,6 +33,8 @@ export interface SimulatedHostOptions {
   panel?: boolean;
   /** Where advertisements are generated; by default `?advertiser=` of the page address, else the scenario's choice. */
   advertiser?: AdvertiserChoice;
+  /** Reads the images update commands name; by default the app's own files. */
+  readFile?: (absolutePath: string) => Promise<Uint8Array>;
 }
 
 function advertiserFromUrl(): AdvertiserChoice | undefined {
@@ -50,7 +52,10 @@ export interface SimulatedHost {
 /** Starts the stand-in for the native device SDK. Install `transport` before creating the bridge. */
 export function startSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
   const name = options.scenario ?? scenarioNameFromUrl();
-  const host = new SimulatedDeviceHost(loadScenario(name, options.fetchScenario), { advertiser: options.advertiser ?? advertiserFromUrl() });
+  const host = new SimulatedDeviceHost(loadScenario(name, options.fetchScenario), {
+    advertiser: options.advertiser ?? advertiserFromUrl(),
+    ...(options.readFile ? { readFile: options.readFile } : {}),
+  });
   const showPanel = options.panel ?? new URLSearchParams(window.location.search).get('panel') !== 'off';
   const removePanel = showPanel && typeof document !== 'undefined' ? mountHostPanel(host) : () => undefined;
   return {

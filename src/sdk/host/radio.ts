@@ -6,7 +6,7 @@ import type { CommandName, TransferPace, VirtualDevice } from './scenario';
 import type { Transfers } from './transfers';
 
 /** Reads a file by the absolute path an update command names. */
-export type FileReader = (absolutePath: string) => Promise<Uint8Array>;
+export type ReadFile = (absolutePath: string) => Promise<Uint8Array>;
 
 export interface Link {
   address: string;
@@ -23,7 +23,7 @@ export class Radio {
   constructor(
     private readonly fleet: Fleet,
     private readonly transfers: Transfers,
-    private readonly readFile: FileReader,
+    private readonly readFile: ReadFile,
     private readonly pace: () => TransferPace,
   ) {}
 

@@ -28,7 +28,10 @@ describe('parseScenario', () => {
     ['a fault with times 0', { faults: { startScan: { kind: 'noReply', times: 0 } } }, 'faults.startScan.times: expected an integer of at least 1, found 0'],
     ['an error fault without code', { faults: { connect: { kind: 'error' } } }, 'faults.connect.code: expected a non-empty text, found nothing'],
     ['a timeline step for a stranger', { devices: [device()], timeline: [{ atMs: 10, address: 'ZZ', patch: {} }] }, 'timeline[0].address: "ZZ" is not a device of this scenario'],
-    ['a transfer without interval', { transfer: { progressEvents: 5 } }, 'transfer.intervalMs: expected a number of at least 0, found nothing'],
+    ['a transfer with both an interval and a byte rate', { transfer: { intervalMs: 100, bytesPerSecond: 20_000 } }, 'transfer: give intervalMs or bytesPerSecond, not both'],
+    ['a transfer that replies at an unknown moment', { transfer: { replyAt: 'later' } }, 'transfer.replyAt: "later" is not a reply moment; use one of start, end'],
+    ['a negative stall', { devices: [device({ stallAfter: -1 })] }, 'devices[0].stallAfter: expected an integer from 0 to 10000, found -1'],
+    ['a timeline step from an unknown origin', { devices: [device()], timeline: [{ atMs: 10, from: 'scan', address: 'AA:01', patch: {} }] }, 'timeline[0].from: "scan" is not a timeline origin'],
     ['a q9L reader on R528', { devices: [device({ model: 'Q9L_EVO' })] }, 'devices[0]: the R528 system has no model byte for Q9L_EVO; use model NONE'],
     ['a CASSO on DMX', { devices: [device({ model: 'CASSO', system: 'DMX' })] }, 'devices[0]: the DMX system has no model key for CASSO'],
     [
@@ -65,7 +68,7 @@ describe('parseScenario', () => {
     const files = import.meta.glob<unknown>('../../../public/scenarios/*.json', { eager: true, import: 'default' });
     const names = Object.keys(files).map((path) => path.replace(/^.*\/(.*)\.json$/, '$1'));
 
-    expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty', 'dense']));
+    expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty', 'dense', 'upgrade-r528', 'upgrade-ble', 'switch', 'upgrade-faults']));
     for (const [path, json] of Object.entries(files)) expect(() => parseScenario(json, path)).not.toThrow();
     expect(parseScenario(files['../../../public/scenarios/bluetooth-off.json'], 'bluetooth-off').bluetooth).toBe(false);
     const dense = parseScenario(files['../../../public/scenarios/dense.json'], 'dense');

@@ -152,6 +152,10 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     return this.log.map((record) => ({ ...record, args: record.args === undefined ? undefined : copyValue(record.args) }));
   }
 
+  get channelListeners(): { deviceFound: number; task: number } {
+    return { deviceFound: this.hub.subscriberCount(DEVICE_FOUND_CHANNEL), task: this.hub.subscriberCount(TASK_EVENT_CHANNEL) };
+  }
+
   clearCommands(): void {
     this.log.length = 0;
     this.changed();

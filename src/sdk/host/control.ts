@@ -18,6 +18,8 @@ export interface CommandRecord {
 export interface DeviceHostControl {
   /** Every command received on the command channel, oldest first (a copy). */
   readonly commands: readonly CommandRecord[];
+  /** How many listeners each event channel has: the app subscribes once to each. */
+  readonly channelListeners: { readonly deviceFound: number; readonly task: number };
   clearCommands(): void;
   /** Settles once the scenario is in place, with the empty fallback when it could not be loaded. */
   readonly ready: Promise<Scenario>;

@@ -17,6 +17,11 @@ export class EventHub {
     };
   }
 
+  /** How many subscribers the channel has now. */
+  subscriberCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
   /**
    * Hands an event to every subscriber now, for a caller that already runs in the event's own
    * task. A subscriber that throws still fails only a task of its own.

@@ -1,0 +1,232 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deviceHost, expectAccessible, openApp, screenshot, type HostCommand, type OpenedApp } from './support/app';
+
+type Operation = 'ble' | 'r528' | 'toPelta' | 'toR528';
+
+let app: OpenedApp | undefined;
+afterEach(async () => {
+  if (app) expect(app.pageErrors).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const dialog = (page: Page) => page.getByRole('alertdialog');
+const title = (page: Page) => shown(page).locator('ion-title').innerText();
+
+async function openOperation(page: Page, operation: Operation): Promise<void> {
+  await page.getByRole('button', { name: 'Read and accepted' }).click();
+  const tile = (text: RegExp) => page.locator('.operation-tile__item', { hasText: text }).click();
+  if (operation === 'ble') {
+    await tile(/q9LSmart/);
+    await shown(page).getByRole('button', { name: 'Read and accepted' }).click();
+  } else if (operation === 'r528') {
+    await tile(/UPGRADE R528 device/);
+  } else {
+    await tile(operation === 'toPelta' ? /from R528 to Pelta/ : /from Pelta to R528/);
+    await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  }
+}
+
+async function press(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
+  await dialog(page).first().getByRole('button', { name: button }).click();
+}
+
+/** Waits for the device in the state the operation takes, taps it and confirms. */
+async function pick(page: Page, operation: Operation, name: string): Promise<void> {
+  const state = operation === 'ble' ? '' : '.device-tile--bootloader';
+  const tile = shown(page).locator(`.device-tile${state}`, { hasText: name });
+  await expect.poll(() => tile.count(), { timeout: 15_000 }).toBe(1);
+  await tile.click();
+  await press(page, 'Ok');
+  await expect.poll(() => shown(page).locator('.upgrade-screen').count()).toBe(1);
+}
+
+/** The commands sent since the technician confirmed the device, as `method(args)`. */
+async function commandsSinceConfirm(page: Page): Promise<string[]> {
+  const all = await deviceHost(page).commands();
+  const scanning = (method: string | undefined) => method === 'startScan' || method === 'stopScan';
+  const firstUpgradeCommand = all.findIndex((c, i) => c.method === 'stopScan' && i + 1 < all.length && !scanning(all[i + 1]?.method));
+  return all.slice(firstUpgradeCommand + 1).map(commandText);
+}
+
+function commandText(command: HostCommand): string {
+  if (command.args === undefined) return command.method;
+  const args = command.args as Record<string, unknown>;
+  return `${command.method}(${Object.values(args).join(',')})`;
+}
+
+/** The open dialog's title and text, as "title\ntext", exactly as given (spaces kept). */
+async function dialogText(page: Page): Promise<string> {
+  await expect.poll(() => dialog(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  const open = dialog(page).first();
+  return `${await open.locator('.alert-dialog__title').textContent()}\n${await open.locator('.alert-dialog__text').textContent()}`;
+}
+
+async function backOnDevicesScreen(page: Page): Promise<void> {
+  await expect.poll(() => shown(page).locator('.devices-screen').count()).toBe(1);
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+describe('upgrade roads', () => {
+  it('R528 upgrade: ring at 0, mid-transfer and under the completion dialog; then a fresh scan', async () => {
+    app = await openApp({ scenario: 'upgrade-r528' });
+    const { page } = app;
+    const host = deviceHost(page);
+    await openOperation(page, 'r528');
+    await pick(page, 'r528', 'TOLVA Front door');
+    expect(await shown(page).locator('.upgrade-screen__footer').innerText()).toBe('Update in progress 0 %');
+    await screenshot(page, 'upgrade-0');
+    await expectAccessible(page, 'upgrade screen');
+
+    await expect.poll(() => shown(page).locator('.upgrade-screen__footer').innerText()).toMatch(/Update in progress ([1-9]\d?) %/);
+    expect(await shown(page).locator('.upgrade-screen__header').innerText()).toBe('Update firmware TOLVA Front door\nto version TQ3A1404');
+    expect(await title(page)).toBe('Upgrade R528 firmware');
+    await screenshot(page, 'upgrade-mid');
+
+    expect(await dialogText(page)).toBe('Download firmware finished\nThe R528 device is upgraded to version TQ3A1404 ');
+    expect(await shown(page).locator('.upgrade-screen__footer').innerText()).toBe('Update in progress 100 %');
+    await screenshot(page, 'upgrade-complete');
+    await expectAccessible(page, 'completion dialog');
+
+    await press(page, 'Ok');
+    await backOnDevicesScreen(page);
+    await expect.poll(() => commandsSinceConfirm(page)).toEqual([
+      'isConnected',
+      'connect(C4:4F:33:21:A0:01,true)',
+      'getSysFirmware',
+      'getSysFirmware',
+      'isConnected',
+      'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
+      'cancelIFBFirmware',
+      'stopScan',
+      'startScan',
+    ]);
+    expect(app.logs).toContain('assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb');
+    // The lock came back with its new firmware.
+    const tolva = (await page.evaluate(() => (window as unknown as { deviceHost: { devices: { address: string; firmware: string[] }[] } }).deviceHost.devices))
+      .find((d) => d.address === 'C4:4F:33:21:A0:01');
+    expect(tolva?.firmware).toContain('IFB TQ3A1 4.0.4');
+    expect((await host.methods()).at(-1)).toBe('startScan');
+  });
+
+  it.each([
+    ['switch', 'toPelta', 'CASSO Store', 'Switch to PELTA', 'The KELMAR device is switched to PELTA', [
+      'isConnected',
+      'connect(C4:4F:33:22:A0:02,true)',
+      'getSysFirmware',
+      'isConnected',
+      'updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)',
+      'cancelIFBFirmware',
+    ]],
+    ['switch', 'toR528', 'TOLVA Warehouse', '', 'The KELMAR device is switched to R528', [
+      'isConnected',
+      'connect(D8:1C:79:42:B0:01,true)',
+      'startKeepAlive',
+      'stopKeepAlive',
+      'getSysFirmware',
+      'isConnected',
+      'updateIFBFirmware(/DATA/TQ3A1404_defaultKey.ifb)',
+      'cancelIFBFirmware',
+    ]],
+    ['upgrade-ble', 'ble', 'q9L Smart Entrance', 'Download BIC firmware', 'Warning: do not turn off the q9L Smart while the LED is flashing', [
+      'connect(D8:1C:79:41:B0:01,false)',
+      'updateBICFirmware(/DATA/TQ6C110.bic)',
+      'cancelBICFirmware',
+    ]],
+    ['upgrade-ble', 'ble', 'q9L Smart Lobby', 'Download IFB firmware', 'The download is completed', [
+      'isConnected',
+      'connect(D8:1C:79:41:B0:02,true)',
+      'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)',
+      'cancelIFBFirmware',
+    ]],
+  ] as const)('%s, %s of %s runs to its completion dialog', async (scenario, operation, name, appBarTitle, completion, sequence) => {
+    app = await openApp({ scenario });
+    const { page } = app;
+    await openOperation(page, operation);
+    await pick(page, operation, name);
+    if (operation === 'toR528') {
+      expect(await dialogText(page)).toContain('Have you performed "reset doorlock to factory mode" using Pelta app');
+      await screenshot(page, 'switch-r528-warning');
+      await press(page, 'Ok');
+    }
+    expect(await title(page)).toBe(appBarTitle);
+    expect(await dialogText(page)).toContain(completion);
+    // No version line in the BLE upgrade.
+    if (operation === 'ble') expect(await shown(page).locator('.upgrade-screen__header').textContent()).toBe(`Update firmware ${name}\n`);
+    await press(page, 'Ok');
+    await backOnDevicesScreen(page);
+    await expect.poll(async () => (await commandsSinceConfirm(page)).slice(0, sequence.length)).toEqual(sequence);
+  });
+});
+
+describe('upgrade failures', () => {
+  it.each([
+    ['upgrade-faults', 'r528', 'TOLVA Out of reach', ['Error\nConnection Error', 'Device Error\nYou have to connect a R528 Device']],
+    ['upgrade-r528', 'r528', 'CASSO Stock room', ['Device Error\nYou have to connect a R528 Device']],
+    ['upgrade-r528', 'r528', 'BRENA Office', ['Error\nBRENA Office is already updated to the latest version']],
+    ['switch', 'toPelta', 'BRENA Office', ['Device Error\nYou have to reset the R528 Device']],
+    ['switch', 'toPelta', 'PARVO Lab', ['Device Error\nYou have to connect a R528 Device']],
+    ['switch', 'toR528', 'MINTRA Garage', ['Device Error\nYou have to connect an Pelta Device']],
+    ['switch', 'toR528', 'q9L Smart Gate', ['Q9LVerion Error\nYou are tryng to update to a wrong version']],
+    ['upgrade-faults', 'ble', 'q9L Smart Old firmware', ['Error\nPlease update the Q9L Lock using the last Kelmar Pelta App']],
+    ['upgrade-faults', 'ble', 'q9L Smart Unreachable', ['Error\nAn error occurred during the upgrade']],
+    ['upgrade-r528', 'r528', 'PARVO Lab', ['Error\nAn error occurred during the upgrade FIB'], 'GENERIC_ERROR'],
+    ['upgrade-ble', 'ble', 'q9L Smart Entrance', ['Error\nAn error occurred during the upgrade'], 'GENERIC_ERROR'],
+  ] as const)('%s, %s of %s ends in its error dialog; Ok closes the screen', async (scenario, operation, name, dialogs, failUpdate?: string) => {
+    app = await openApp({ scenario });
+    const { page } = app;
+    await openOperation(page, operation);
+    if (failUpdate) await page.evaluate((code) => (window as unknown as { deviceHost: { failNextUpdate(c: string): void } }).deviceHost.failNextUpdate(code), failUpdate);
+    await pick(page, operation, name);
+    if (operation === 'toR528') await press(page, 'Ok');
+    for (const expected of dialogs) {
+      expect(await dialogText(page)).toBe(expected);
+      await press(page, 'Ok');
+      await expect.poll(async () => (await dialog(page).count()) === 0 || (await dialogText(page)) !== expected).toBe(true);
+    }
+    await backOnDevicesScreen(page);
+    // Every failure disconnects before it is told.
+    expect(await commandsSinceConfirm(page)).toContain('disconnect');
+  });
+});
+
+describe('leaving the upgrade screen', () => {
+  it('asks before leaving: Cancel keeps the transfer, Ok closes and cancels it', async () => {
+    app = await openApp({ scenario: 'upgrade-faults' });
+    const { page } = app;
+    await openOperation(page, 'r528');
+    await pick(page, 'r528', 'BRENA Stuck');
+    await expect.poll(() => shown(page).locator('.upgrade-screen__footer').innerText()).toBe('Update in progress 25 %');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    expect(await dialogText(page)).toBe('WARNING!\nAre you sure to exit? \n If u go back, you will interrupt the update');
+    await screenshot(page, 'upgrade-exit-question');
+    await expectAccessible(page, 'exit question');
+    await press(page, 'Cancel');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await shown(page).locator('.upgrade-screen').count()).toBe(1);
+
+    await page.goBack();
+    await dialogText(page);
+    await press(page, 'Ok');
+    await backOnDevicesScreen(page);
+    expect(await commandsSinceConfirm(page)).toContain('cancelIFBFirmware');
+  });
+
+  it('a late progress event after the screen closed changes nothing and shows nothing', async () => {
+    app = await openApp({ scenario: 'upgrade-faults' });
+    const { page } = app;
+    await openOperation(page, 'r528');
+    await pick(page, 'r528', 'BRENA Stuck');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await dialogText(page);
+    await press(page, 'Ok');
+    await backOnDevicesScreen(page);
+    await deviceHost(page).emitTaskEvent({ eventType: 'uploadTaskProgress', payload: { currProgress: 9, maxProgress: 10 } });
+    await deviceHost(page).emitTaskEvent({ eventType: 'uploadTaskFinished', payload: {} });
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(0);
+    expect(app.logs.some((line) => line.includes('"currProgress":9'))).toBe(true);
+  });
+});

@@ -140,6 +140,8 @@ export class DeviceDTO {
   }
 }
 
+// Copied field by field below: object spread is several times slower on some engines, and this
+// runs for every advertisement.
 interface CommonFields {
   deviceAddress: string;
   deviceName: string;
@@ -171,7 +173,10 @@ export function decodePeltaReport(uuids: readonly number[], event: DeviceEventMa
   const common = readCommonFields(event);
   const state = uuids.length >= 4 ? PeltaDeviceSystemState.fromWord(uuids[3] as number) : undefined;
   return new DeviceDTO({
-    ...common,
+    deviceName: common.deviceName,
+    deviceAddress: common.deviceAddress,
+    rssi: common.rssi,
+    timestampMs: common.timestampMs,
     serviceUuid: uuids,
     deviceType,
     peltaDeviceSystemState: state,
@@ -189,7 +194,10 @@ export function decodeDmxReport(data: readonly number[], event: DeviceEventMap):
   const deviceType = dmxTypeCodes.get(`${data[2]}${data[3]}`);
   const common = readCommonFields(event);
   return new DeviceDTO({
-    ...common,
+    deviceName: common.deviceName,
+    deviceAddress: common.deviceAddress,
+    rssi: common.rssi,
+    timestampMs: common.timestampMs,
     deviceType,
     deviceState,
     lockType: LockType.DMX,
@@ -206,7 +214,10 @@ export function decodeR528Report(data: readonly number[], event: DeviceEventMap)
   const deviceType = readable ? r528ModelTypes.get((data[n - 2] as number) & 0xff) : DeviceType.NONE;
   const common = readCommonFields(event);
   return new DeviceDTO({
-    ...common,
+    deviceName: common.deviceName,
+    deviceAddress: common.deviceAddress,
+    rssi: common.rssi,
+    timestampMs: common.timestampMs,
     deviceType,
     deviceState: DeviceState.APPLICATION,
     lockType: LockType.R528,

@@ -12,29 +12,21 @@ const noGuard: BackGuard = { holds: () => false, subscribe: () => () => undefine
 /**
  * Browser back: while more than one route is open, or a dialog holds the page, one extra
  * history entry sits above the page. Going back consumes it and asks the route stack; the entry
- * is put back when it is still wanted. Otherwise there is none, so back leaves the page.
+ * is put back while it is still wanted. It is never taken away by the app itself: a history.back()
+ * of ours would race a later pushState and could leave the page. A spare entry on the only route
+ * just turns the next back into the app's own exit, which then leaves the page.
  */
 export function connectBrowserBack(stack: AppRouteStack, guard: BackGuard = noGuard, history: History = window.history): () => void {
   let guardPushed = false;
-  let ignoredPops = 0;
 
   const sync = () => {
-    const wanted = stack.canPop || guard.holds();
-    if (wanted && !guardPushed) {
+    if (!guardPushed && (stack.canPop || guard.holds())) {
       history.pushState({ kelmarGuard: true }, '');
       guardPushed = true;
-    } else if (!wanted && guardPushed) {
-      guardPushed = false;
-      ignoredPops += 1;
-      history.back();
     }
   };
 
   const onPopState = () => {
-    if (ignoredPops > 0) {
-      ignoredPops -= 1;
-      return;
-    }
     guardPushed = false;
     void stack.maybePop().finally(sync);
   };

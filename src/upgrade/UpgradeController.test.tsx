@@ -498,7 +498,7 @@ describe('the command sequence of each operation', () => {
 
     act(() => upgrade.close());
     await settle();
-    expect(commands()).toEqual([...expected, ...cancel]);
+    expect(commands()).toEqual([...expected, ...cancel, 'disconnect']);
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
   });
 
@@ -524,7 +524,7 @@ describe('the command sequence of each operation', () => {
     const upgrade = await drive('none');
     act(() => operations.setSelectedOperation(OperationType.SWITCH_TO_PELTA));
     act(() => upgrade.close());
-    expect(commands().at(-1)).toBe('cancelIFBFirmware');
+    expect(commands().slice(-2)).toEqual(['cancelIFBFirmware', 'disconnect']);
   });
 });
 
@@ -740,7 +740,7 @@ describe('the failure table', () => {
     await drive(road, { picked, firmware });
     expect(await answerAll()).toEqual(dialogs);
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().slice(-tail.length - 1)).toEqual([...tail, cancelOf(road)]);
+    expect(commands().slice(-tail.length - 2)).toEqual([...tail, cancelOf(road), 'disconnect']);
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
   });
 
@@ -755,7 +755,7 @@ describe('the failure table', () => {
     expect(shown()).toBe(NO_R528);
     await press('Ok');
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().at(-1)).toBe('cancelIFBFirmware');
+    expect(commands().slice(-2)).toEqual(['cancelIFBFirmware', 'disconnect']);
   });
 
   it.each([OperationType.UPGRADE_R528, OperationType.UPGRADE_BLE, OperationType.SWITCH_TO_R528])(
@@ -925,7 +925,7 @@ describe('the fault matrix', () => {
       await answerAll();
       act(() => upgrade.close());
       await settle();
-      expect(commands().at(-1)).toBe(cancel);
+      expect(commands().slice(-2)).toEqual([cancel, 'disconnect']);
       expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
       expect(hasOpenAlertDialog()).toBe(false);
       if (fault === 'error' || fault === 'noHandler') expect(logs.some((line) => line.includes(`${cancel}`))).toBe(true);
@@ -1016,7 +1016,7 @@ describe('progress and completion', () => {
     const sent = commands().length;
     await press('Ok');
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().slice(sent)).toEqual([cancelOf(road)]);
+    expect(commands().slice(sent)).toEqual([cancelOf(road), 'disconnect']);
   });
 
   it('a BLE upgrade that started nothing shows no completion dialog', async () => {

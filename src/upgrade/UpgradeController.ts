@@ -136,7 +136,12 @@ export class UpgradeController {
     this.shown = false;
     this.dialogs.abort();
     void this.wakeLock.release();
-    this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
+    // The link is dropped too: the next upgrade asks isConnected, which would otherwise answer
+    // for this device and send the next image to the wrong lock.
+    this.cancelTransfer()
+      .catch((error: unknown) => log(describeError(error)))
+      .then(() => this.disconnectQuietly())
+      .catch((error: unknown) => log(describeError(error)));
   }
 
   async startUpgrade(): Promise<void> {

@@ -100,8 +100,6 @@ describe('upgrade roads', () => {
       'isConnected',
       'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
       'cancelIFBFirmware',
-      // The link is not left up for the next upgrade.
-      'disconnect',
       'stopScan',
       'startScan',
     ]);
@@ -121,7 +119,6 @@ describe('upgrade roads', () => {
       'isConnected',
       'updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)',
       'cancelIFBFirmware',
-      'disconnect',
     ]],
     ['switch', 'toR528', 'TOLVA Warehouse', '', 'The KELMAR device is switched to R528', [
       'isConnected',
@@ -132,20 +129,17 @@ describe('upgrade roads', () => {
       'isConnected',
       'updateIFBFirmware(/DATA/TQ3A1404_defaultKey.ifb)',
       'cancelIFBFirmware',
-      'disconnect',
     ]],
     ['upgrade-ble', 'ble', 'q9L Smart Entrance', 'Download BIC firmware', 'Warning: do not turn off the q9L Smart while the LED is flashing', [
       'connect(D8:1C:79:41:B0:01,false)',
       'updateBICFirmware(/DATA/TQ6C110.bic)',
       'cancelBICFirmware',
-      'disconnect',
     ]],
     ['upgrade-ble', 'ble', 'q9L Smart Lobby', 'Download IFB firmware', 'The download is completed', [
       'isConnected',
       'connect(D8:1C:79:41:B0:02,true)',
       'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)',
       'cancelIFBFirmware',
-      'disconnect',
     ]],
   ] as const)('%s, %s of %s runs to its completion dialog', async (scenario, operation, name, appBarTitle, completion, sequence) => {
     app = await openApp({ scenario });

@@ -498,7 +498,7 @@ describe('the command sequence of each operation', () => {
 
     act(() => upgrade.close());
     await settle();
-    expect(commands()).toEqual([...expected, ...cancel, 'disconnect']);
+    expect(commands()).toEqual([...expected, ...cancel]);
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
   });
 
@@ -524,7 +524,7 @@ describe('the command sequence of each operation', () => {
     const upgrade = await drive('none');
     act(() => operations.setSelectedOperation(OperationType.SWITCH_TO_PELTA));
     act(() => upgrade.close());
-    expect(commands().slice(-2)).toEqual(['cancelIFBFirmware', 'disconnect']);
+    expect(commands().at(-1)).toBe('cancelIFBFirmware');
   });
 });
 
@@ -740,7 +740,7 @@ describe('the failure table', () => {
     await drive(road, { picked, firmware });
     expect(await answerAll()).toEqual(dialogs);
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().slice(-tail.length - 2)).toEqual([...tail, cancelOf(road), 'disconnect']);
+    expect(commands().slice(-tail.length - 1)).toEqual([...tail, cancelOf(road)]);
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
   });
 
@@ -755,7 +755,7 @@ describe('the failure table', () => {
     expect(shown()).toBe(NO_R528);
     await press('Ok');
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().slice(-2)).toEqual(['cancelIFBFirmware', 'disconnect']);
+    expect(commands().at(-1)).toBe('cancelIFBFirmware');
   });
 
   it.each([OperationType.UPGRADE_R528, OperationType.UPGRADE_BLE, OperationType.SWITCH_TO_R528])(
@@ -925,7 +925,7 @@ describe('the fault matrix', () => {
       await answerAll();
       act(() => upgrade.close());
       await settle();
-      expect(commands().slice(-2)).toEqual([cancel, 'disconnect']);
+      expect(commands().at(-1)).toBe(cancel);
       expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
       expect(hasOpenAlertDialog()).toBe(false);
       if (fault === 'error' || fault === 'noHandler') expect(logs.some((line) => line.includes(`${cancel}`))).toBe(true);
@@ -1016,7 +1016,7 @@ describe('progress and completion', () => {
     const sent = commands().length;
     await press('Ok');
     expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(commands().slice(sent)).toEqual([cancelOf(road), 'disconnect']);
+    expect(commands().slice(sent)).toEqual([cancelOf(road)]);
   });
 
   it('a BLE upgrade that started nothing shows no completion dialog', async () => {
@@ -1066,5 +1066,31 @@ describe('the wake lock and the cancel on close', () => {
     expect(closeScreen).not.toHaveBeenCalled();
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
     expect(commands().filter((entry) => entry === 'cancelIFBFirmware')).toHaveLength(1);
+  });
+});
+
+describe('a link left up by an earlier screen', () => {
+  it('is not taken for the next device: that upgrade disconnects and connects its own', async () => {
+    // The first screen connects A1 and is left while its image is on the way.
+    bridge.firmware = ['IFB TQ3A1 4.0.3'];
+    const first = await start(OperationType.UPGRADE_R528, device());
+    act(() => first.close());
+    await settle();
+    expect(bridge.linkUp).toBe(true);
+    trace.length = 0;
+
+    await start(OperationType.UPGRADE_R528, device({ deviceAddress: 'B2', deviceName: 'Other' }));
+    expect(commands().slice(0, 3)).toEqual(['isConnected', 'disconnect', 'connect(B2,true)']);
+    expect(commands()).toContain('updateIFBFirmware(/docs/TQ3A1404_kelmarKey.ifb)');
+  });
+
+  it('is kept for the same device', async () => {
+    bridge.firmware = ['IFB TQ3A1 4.0.3'];
+    const first = await start(OperationType.UPGRADE_R528, device());
+    act(() => first.close());
+    await settle();
+    trace.length = 0;
+    await start(OperationType.UPGRADE_R528, device());
+    expect(commands().slice(0, 2)).toEqual(['isConnected', 'getSysFirmware']);
   });
 });

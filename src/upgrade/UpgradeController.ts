@@ -22,6 +22,7 @@ import {
   productCodeFor,
 } from './firmwareCatalogue';
 import { completionText, progressOf } from './upgradeProgress';
+import { deviceLink } from './deviceLink';
 
 export const UPGRADE_FIB_ERROR = 'An error occurred during the upgrade FIB';
 export const UPGRADE_FIB_ERROR_IOS = 'An error occurred during the upgrade FIB "\n Try to restart your phone';
@@ -136,12 +137,7 @@ export class UpgradeController {
     this.shown = false;
     this.dialogs.abort();
     void this.wakeLock.release();
-    // The link is dropped too: the next upgrade asks isConnected, which would otherwise answer
-    // for this device and send the next image to the wrong lock.
-    this.cancelTransfer()
-      .catch((error: unknown) => log(describeError(error)))
-      .then(() => this.disconnectQuietly())
-      .catch((error: unknown) => log(describeError(error)));
+    this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
   }
 
   async startUpgrade(): Promise<void> {
@@ -271,9 +267,20 @@ export class UpgradeController {
 
   /** Asks whether the link is up and connects when it is not. A failure is told, but the caller goes on. */
   async ensureConnected(): Promise<void> {
+    const address = this.device?.deviceAddress ?? '';
     try {
-      const connected = await this.bridge().isConnected();
-      if (connected !== true && !this.closed) await this.bridge().connect(this.device?.deviceAddress ?? '', true);
+      let connected = (await this.bridge().isConnected()) === true;
+      const other = deviceLink.address;
+      if (connected && other !== undefined && other !== address && !this.closed) {
+        // Up, but to the device of an earlier upgrade: start again with this one.
+        await this.bridge().disconnect();
+        deviceLink.disconnected();
+        connected = false;
+      }
+      if (!connected && !this.closed) {
+        await this.bridge().connect(address, true);
+        deviceLink.connected(address);
+      }
     } catch (error) {
       log(describeError(error));
       void this.failWith('Error', 'Connection Error');
@@ -340,7 +347,9 @@ export class UpgradeController {
   async sendBic(): Promise<void> {
     try {
       if (this.closed) return;
-      await this.bridge().connect(this.device?.deviceAddress ?? '', false);
+      const address = this.device?.deviceAddress ?? '';
+      await this.bridge().connect(address, false);
+      deviceLink.connected(address);
       if (this.closed) return;
       const filePath = await this.copyAsset(bicAssetPath);
       if (this.closed) return;
@@ -445,6 +454,8 @@ export class UpgradeController {
 
   private async disconnectQuietly(): Promise<void> {
     await this.quietly(() => this.bridge().disconnect());
+    // Even a failed disconnect leaves the link unknown, so no later upgrade takes it for its own.
+    deviceLink.disconnected();
   }
 
   private async quietly(command: () => Promise<unknown>): Promise<void> {

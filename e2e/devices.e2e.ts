@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { dialog, openOperation, shown, title } from './support/flows';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -12,26 +13,9 @@ afterEach(async () => {
 const CASSO = 'C4:4F:33:12:A0:03';
 const GATE = 'E2:7A:05:9C:C0:21';
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const dialog = (page: Page) => page.getByRole('alertdialog');
 const tiles = (page: Page) => shown(page).locator('.device-tile');
 const tileNames = (page: Page) => shown(page).locator('.device-tile__name').allInnerTexts();
 const tileOf = (page: Page, name: string) => shown(page).locator('.device-tile', { hasText: name });
-const title = (page: Page) => shown(page).locator('ion-title').innerText();
-
-async function openOperation(page: Page, operation: 'ble' | 'r528' | 'toPelta' | 'toR528'): Promise<void> {
-  await page.getByRole('button', { name: 'Read and accepted' }).click();
-  const tile = (text: RegExp) => page.locator('.operation-tile__item', { hasText: text }).click();
-  if (operation === 'ble') {
-    await tile(/q9LSmart/);
-    await shown(page).getByRole('button', { name: 'Read and accepted' }).click();
-  } else if (operation === 'r528') {
-    await tile(/UPGRADE R528 device/);
-  } else {
-    await tile(operation === 'toPelta' ? /from R528 to Pelta/ : /from Pelta to R528/);
-    await dialog(page).getByRole('button', { name: 'Ok' }).click();
-  }
-}
 
 async function answer(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
   await dialog(page).getByRole('button', { name: button }).click();

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, openApp, type OpenedApp } from './support/app';
+import { dialog, openOperation, press, shown, type Operation } from './support/flows';
 
 interface Probe {
   intervals: Set<number>;
@@ -67,22 +67,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const dialog = (page: Page) => page.getByRole('alertdialog');
-const press = (page: Page, name: 'Ok' | 'Cancel') => dialog(page).first().getByRole('button', { name }).click();
-
-type Operation = 'r528' | 'toPelta' | 'toR528';
 type Ending = 'completed' | 'failed' | 'exit' | 'cancelWarning';
-
-async function openOperation(page: Page, operation: Operation): Promise<void> {
-  const tile = (text: RegExp) => page.locator('.operation-tile__item', { hasText: text }).click();
-  if (operation === 'r528') {
-    await tile(/UPGRADE R528 device/);
-  } else {
-    await tile(operation === 'toPelta' ? /from R528 to Pelta/ : /from Pelta to R528/);
-    await press(page, 'Ok');
-  }
-}
 
 describe('opening and closing the screens', () => {
   it('seven rounds in every ending leave no timer, one receiver per channel, scanning off and the wake lock released', async () => {
@@ -94,7 +79,7 @@ describe('opening and closing the screens', () => {
     await host.add({ address: 'C4:4F:33:22:B0:02', name: 'BRENA Slow', model: 'BRENA', system: 'R528', intervalMs: 300, firmware: ['IFB TQ3A2 4.0.3'], stallAfter: 5 } as Record<string, unknown>);
     await page.getByRole('button', { name: 'Read and accepted' }).click();
 
-    const rounds: [Operation, string, string, Ending][] = [
+    const rounds: [Exclude<Operation, 'ble'>, string, string, Ending][] = [
       ['r528', 'TOLVA Test', 'C4:4F:33:22:B0:01', 'completed'],
       ['r528', 'BRENA Office', 'C4:4F:33:22:A0:03', 'failed'],
       ['r528', 'TOLVA Test', 'C4:4F:33:22:B0:01', 'failed'],
@@ -104,7 +89,7 @@ describe('opening and closing the screens', () => {
       ['toR528', 'CASSO Store', 'C4:4F:33:22:A0:02', 'completed'],
     ];
     for (const [operation, name, address, ending] of rounds) {
-      await openOperation(page, operation);
+      await openOperation(page, operation, { fromDisclaimer: false });
       // Listed from an application-state report first, then into the bootloader.
       await host.update(address, { state: 'APPLICATION' });
       await expect.poll(() => shown(page).locator('.device-tile', { hasText: name }).count(), { timeout: 10_000 }).toBe(1);

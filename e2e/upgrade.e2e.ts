@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, expectAccessible, openApp, screenshot, type HostCommand, type OpenedApp } from './support/app';
-
-type Operation = 'ble' | 'r528' | 'toPelta' | 'toR528';
+import { dialog, openOperation, press, shown, title, type Operation } from './support/flows';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -11,27 +10,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const dialog = (page: Page) => page.getByRole('alertdialog');
-const title = (page: Page) => shown(page).locator('ion-title').innerText();
-
-async function openOperation(page: Page, operation: Operation): Promise<void> {
-  await page.getByRole('button', { name: 'Read and accepted' }).click();
-  const tile = (text: RegExp) => page.locator('.operation-tile__item', { hasText: text }).click();
-  if (operation === 'ble') {
-    await tile(/q9LSmart/);
-    await shown(page).getByRole('button', { name: 'Read and accepted' }).click();
-  } else if (operation === 'r528') {
-    await tile(/UPGRADE R528 device/);
-  } else {
-    await tile(operation === 'toPelta' ? /from R528 to Pelta/ : /from Pelta to R528/);
-    await dialog(page).getByRole('button', { name: 'Ok' }).click();
-  }
-}
-
-async function press(page: Page, button: 'Ok' | 'Cancel'): Promise<void> {
-  await dialog(page).first().getByRole('button', { name: button }).click();
-}
 
 /** Waits for the device in the state the operation takes, taps it and confirms. */
 async function pick(page: Page, operation: Operation, name: string): Promise<void> {

@@ -142,6 +142,9 @@ export async function copyAssetToDocuments(assetPath: string, dependencies: Copy
   const files = dependencies.files ?? platformFiles;
   log(assetPath);
   const fileName = assetPath.slice(assetPath.lastIndexOf('/') + 1);
+  // Fetched alongside the image, not after the copy.
+  const manifest = (dependencies.manifest ?? loadFirmwareManifest)();
+  manifest.catch(() => undefined);
   const bytes = await files.readAsset(assetPath);
   let directory: string | undefined;
   try {
@@ -153,8 +156,7 @@ export async function copyAssetToDocuments(assetPath: string, dependencies: Copy
   if (!directory) throw new DocumentsDirectoryError();
   await files.writeDocument(fileName, bytes);
   const path = `${directory}/${fileName}`;
-  const manifest = await (dependencies.manifest ?? loadFirmwareManifest)();
-  await verifyFirmwareImage(assetPath, await files.readFile(path), manifest);
+  await verifyFirmwareImage(assetPath, await files.readFile(path), await manifest);
   return path;
 }
 

@@ -76,15 +76,15 @@ describe('advertisements of our devices', () => {
 });
 
 describe('strangers', () => {
-  const spec = { count: 3000, intervalMs: 800 };
+  const crowd = { count: 3000, intervalMs: 800 };
 
   it('are the same at every scan and never take one of our addresses', () => {
-    const first = strangers({ ...spec, seed: 5 }, new Set());
+    const first = strangers({ ...crowd, seed: 5 }, new Set());
     const ours = new Set([first[0]?.address as string, first[1]?.address as string]);
 
-    const again = strangers({ ...spec, seed: 5 }, ours);
+    const again = strangers({ ...crowd, seed: 5 }, ours);
 
-    expect(strangers({ ...spec, seed: 5 }, new Set())).toEqual(first);
+    expect(strangers({ ...crowd, seed: 5 }, new Set())).toEqual(first);
     expect(again).toHaveLength(3000);
     expect(again.some((s) => ours.has(s.address))).toBe(false);
   });
@@ -92,7 +92,7 @@ describe('strangers', () => {
   it('are dropped by the app, or decode to a model that no operation accepts, but for a tiny share', () => {
     const outcomes = { unrecognised: 0, failed: 0, foreignShape: 0, ours: 0 };
     for (const seed of [1, 2, 3]) {
-      for (const who of strangers({ ...spec, seed }, new Set())) {
+      for (const who of strangers({ ...crowd, seed }, new Set())) {
         const event = strangerAdvertisement(who, 0, Math.random);
         expectChannelFormat(event);
         try {

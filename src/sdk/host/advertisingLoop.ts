@@ -1,5 +1,5 @@
 import { advertisement, type DeviceFoundEvent } from './advertising';
-import type { ForeignSpec, VirtualDevice } from './scenario';
+import type { ForeignCrowd, VirtualDevice } from './scenario';
 import { strangerAdvertisement, strangers, type Stranger } from './strangers';
 
 /**
@@ -11,7 +11,7 @@ import { strangerAdvertisement, strangers, type Stranger } from './strangers';
 
 export interface AdvertisingPlan {
   devices: VirtualDevice[];
-  foreign?: ForeignSpec | undefined;
+  foreign?: ForeignCrowd | undefined;
   /** Events per second over the whole fleet; without it each advertiser keeps its interval. */
   ratePerSecond?: number | undefined;
 }

@@ -12,7 +12,7 @@ export type {
   DevicePatchInput,
   DeviceInput,
   Fault,
-  ForeignSpec,
+  ForeignCrowd,
   ReplyMoment,
   Scenario,
   Signal,

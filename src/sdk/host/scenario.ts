@@ -146,7 +146,7 @@ export interface TransferPace {
 export const DEFAULT_TRANSFER: Readonly<TransferPace> = Object.freeze({ progressEvents: 20, intervalMs: 150 });
 
 /** Advertisers that are not ours, generated from a seed so that a scenario always brings the same ones. */
-export interface ForeignSpec {
+export interface ForeignCrowd {
   count: number;
   /** Typical advertising interval; each stranger's lies within 60 % and 140 % of it. */
   intervalMs: number;
@@ -167,7 +167,7 @@ export interface Scenario {
   timeline: TimelineStep[];
   /** Pace of the task events of an update command; without it DEFAULT_TRANSFER. */
   transfer?: TransferPace;
-  foreign?: ForeignSpec;
+  foreign?: ForeignCrowd;
   /** Absent means "auto". */
   advertiser?: AdvertiserChoice;
   /** Events per second over the whole fleet, in turn, in place of each advertiser's interval. */
@@ -493,7 +493,7 @@ export function parseTransferPace(value: unknown): TransferPace {
   return pace;
 }
 
-function foreignAt(value: unknown, path: string, problems: Problems): ForeignSpec | undefined {
+function foreignAt(value: unknown, path: string, problems: Problems): ForeignCrowd | undefined {
   const obj = object(value, path, problems);
   if (!obj) return undefined;
   const before = problems.length;

@@ -1,5 +1,5 @@
 import { sampleRssi, type DeviceFoundEvent } from './advertising';
-import type { ForeignSpec, Signal } from './scenario';
+import type { ForeignCrowd, Signal } from './scenario';
 
 /**
  * Advertisers that are not ours: phones, earbuds, beacons, watches, TVs. A busy site has
@@ -99,15 +99,15 @@ function stranger(random: Random, address: string, intervalMs: number): Stranger
 }
 
 /** The strangers of a scenario, none of them on one of `taken` (our devices' addresses). */
-export function strangers(spec: ForeignSpec, taken: ReadonlySet<string>): Stranger[] {
-  const random = seededRandom(spec.seed ?? 1);
+export function strangers(crowd: ForeignCrowd, taken: ReadonlySet<string>): Stranger[] {
+  const random = seededRandom(crowd.seed ?? 1);
   const used = new Set(taken);
   const out: Stranger[] = [];
-  while (out.length < spec.count) {
+  while (out.length < crowd.count) {
     const address = randomAddress(random);
     if (used.has(address)) continue;
     used.add(address);
-    out.push(stranger(random, address, spec.intervalMs));
+    out.push(stranger(random, address, crowd.intervalMs));
   }
   return out;
 }

@@ -171,7 +171,7 @@ type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEve
 
 const HOST_PATIENCE_MS = 10_000;
 
-/** The entry point installs the host from its own chunk, so it can appear after the load event. */
+/** The entry point installs the host once its module has run, which can be after the load event. */
 async function hostInstalled(page: Page): Promise<void> {
   try {
     await page.waitForFunction(() => 'deviceHost' in window, undefined, { polling: 50, timeout: HOST_PATIENCE_MS });

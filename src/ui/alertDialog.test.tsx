@@ -219,4 +219,16 @@ describe('showAlertDialog', () => {
     expect(hasOpenAlertDialog()).toBe(false);
     expect(onOk).not.toHaveBeenCalled();
   });
+
+  it('withdraws, on abort, a dialog that the press on the one before it has just brought up', async () => {
+    const withdraw = new AbortController();
+    const onOk = vi.fn();
+    const first = open({ title: 'A', onOk: () => withdraw.abort() });
+    const second = showAlertDialog({ type: 'noHeader', title: 'B', text: '', onOk, signal: withdraw.signal });
+    await press('Ok');
+    await Promise.all([first, second]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(hasOpenAlertDialog()).toBe(false);
+    expect(onOk).not.toHaveBeenCalled();
+  });
 });

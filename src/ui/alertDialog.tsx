@@ -19,7 +19,7 @@ export interface AlertDialogOptions {
   onCancel?: () => void | Promise<void>;
   /** Shows "Cancel" even without an action: it then only closes the dialog. */
   showCancel?: boolean;
-  /** Withdraws the dialog while it still waits behind another; it then settles without an action. */
+  /** Withdraws the dialog, waiting or shown, unless it is being answered; it then settles without an action. */
   signal?: AbortSignal;
 }
 
@@ -78,17 +78,21 @@ export function showAlertDialog(options: AlertDialogOptions): Promise<void> {
       emit();
     } else {
       waiting.push(entry);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          const index = waiting.indexOf(entry);
-          if (index < 0) return;
+    }
+    signal?.addEventListener(
+      'abort',
+      () => {
+        const index = waiting.indexOf(entry);
+        if (index >= 0) {
           waiting.splice(index, 1);
           resolve();
-        },
-        { once: true },
-      );
-    }
+        } else if (close(entry)) {
+          // Moved up by the press that closed the one before it: it goes too, with no action.
+          resolve();
+        }
+      },
+      { once: true },
+    );
   });
 }
 

@@ -1057,12 +1057,14 @@ describe('the wake lock and the cancel on close', () => {
     expect(commands()).toEqual(['isConnected', 'connect(A1,true)']);
   });
 
-  it('an error still open when the screen is left (queued behind the exit question): its "Ok" pops nothing more', async () => {
+  it('an error still shown when the screen is left goes with it, and pops nothing more', async () => {
     bridge.firmware = ['IFB TQ5B1 0.6.6'];
     const upgrade = await start(OperationType.UPGRADE_R528, device());
     expect(shown()).toBe(NO_R528);
     act(() => upgrade.close());
-    await press('Ok');
+    await settle();
+    expect(shown()).toBeUndefined();
+    expect(hasOpenAlertDialog()).toBe(false);
     expect(closeScreen).not.toHaveBeenCalled();
     expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
     expect(commands().filter((entry) => entry === 'cancelIFBFirmware')).toHaveLength(1);
@@ -1092,5 +1094,28 @@ describe('a link left up by an earlier screen', () => {
     trace.length = 0;
     await start(OperationType.UPGRADE_R528, device());
     expect(commands().slice(0, 2)).toEqual(['isConnected', 'getSysFirmware']);
+  });
+});
+
+describe('a screen left while a command is pending', () => {
+  it('does not cut, when that command finally fails, the link a newer upgrade has made', async () => {
+    // The first screen waits on its family query and is left.
+    const release = bridge.hold('getSysFirmware');
+    const first = await start(OperationType.UPGRADE_R528, device());
+    act(() => first.close());
+    await settle();
+
+    // A new upgrade of another lock connects it.
+    bridge.linkUp = false;
+    bridge.fail('getSysFirmware', 'error');
+    await start(OperationType.SWITCH_TO_PELTA, device({ deviceAddress: 'B2', initialized: false }));
+    const before = commands().length;
+    expect(commands()).toContain('connect(B2,true)');
+
+    // The old query answers now; only the new screen's own failure path may disconnect.
+    release();
+    await settle();
+    const late = commands().slice(before);
+    expect(late.filter((entry) => entry === 'disconnect')).toEqual([]);
   });
 });

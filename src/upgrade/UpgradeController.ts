@@ -271,15 +271,18 @@ export class UpgradeController {
     try {
       let connected = (await this.bridge().isConnected()) === true;
       const other = deviceLink.address;
-      if (connected && other !== undefined && other !== address && !this.closed) {
-        // Up, but to the device of an earlier upgrade: start again with this one.
+      const stale = deviceLink.unknown || (other !== undefined && other !== address);
+      if (connected && stale && !this.closed) {
+        // Up, but to the device of an earlier upgrade (or to one we cannot tell): start again.
         await this.bridge().disconnect();
         deviceLink.disconnected();
         connected = false;
       }
-      if (!connected && !this.closed) {
+      if (connected) {
+        deviceLink.connected(address, this);
+      } else if (!this.closed) {
         await this.bridge().connect(address, true);
-        deviceLink.connected(address);
+        deviceLink.connected(address, this);
       }
     } catch (error) {
       log(describeError(error));
@@ -349,7 +352,7 @@ export class UpgradeController {
       if (this.closed) return;
       const address = this.device?.deviceAddress ?? '';
       await this.bridge().connect(address, false);
-      deviceLink.connected(address);
+      deviceLink.connected(address, this);
       if (this.closed) return;
       const filePath = await this.copyAsset(bicAssetPath);
       if (this.closed) return;
@@ -426,7 +429,7 @@ export class UpgradeController {
   onTaskEvent(event: EventMap): void {
     const eventType = event.eventType;
     const payload = event.payload;
-    log(`Task event: ${safeText(event)}`);
+    log(safeText(event));
     if (!this.mounted) return;
     if (eventType === 'uploadTaskProgress') this.showProgress(payload);
     else if (eventType === 'uploadTaskFinished') this.showCompletion();
@@ -453,9 +456,20 @@ export class UpgradeController {
   }
 
   private async disconnectQuietly(): Promise<void> {
-    await this.quietly(() => this.bridge().disconnect());
-    // Even a failed disconnect leaves the link unknown, so no later upgrade takes it for its own.
-    deviceLink.disconnected();
+    // Once closed, a late failure must not cut a link that a newer upgrade has made.
+    if (this.closed && deviceLink.owner !== undefined && deviceLink.owner !== this) return;
+    await this.quietly(() =>
+      this.bridge()
+        .disconnect()
+        .then(
+          () => deviceLink.disconnected(),
+          (error: unknown) => {
+            // No later upgrade may take what is up now for its own.
+            deviceLink.lost();
+            throw error;
+          },
+        ),
+    );
   }
 
   private async quietly(command: () => Promise<unknown>): Promise<void> {

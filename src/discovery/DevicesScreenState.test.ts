@@ -164,6 +164,17 @@ describe('scan lifecycle', () => {
     expect(scan.rssiByAddress.size).toBe(0);
     expect(bridge.commands).toEqual(['stopScan', 'startScan', 'stopScan']);
   });
+  it('stops a scan that started only after the screen had closed', async () => {
+    let answer!: (started: boolean) => void;
+    bridge.startAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const state = openState();
+    await vi.advanceTimersByTimeAsync(0);
+    state.close();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.commands).toEqual(['stopScan', 'startScan', 'stopScan', 'stopScan']);
+    expect(scan.staleCheckTimer).toBeUndefined();
+  });
 });
 
 describe('onDeviceTapped', () => {
@@ -215,6 +226,18 @@ describe('onDeviceTapped', () => {
     expect(bridge.commands).toEqual(['stopScan', 'startScan']);
     expect(scan.devices).toHaveLength(1);
     expect(stack.top.route).toBe('/devicesScreen');
+  });
+
+  it('asks once for a tile tapped twice', async () => {
+    operations.setSelectedOperation(OperationType.UPGRADE_R528);
+    const state = openState();
+    await vi.advanceTimersByTimeAsync(0);
+    const device = lock({ deviceState: DeviceState.BOOTLOADER });
+    const first = state.onDeviceTapped(device);
+    const second = state.onDeviceTapped(device);
+    await press(await dialogShown(), 'Cancel');
+    await Promise.all([first, second]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('shows no dialog for NONE', async () => {

@@ -27,6 +27,7 @@ export class DevicesScreenState {
   /** Bootloader addresses already scrolled to; belongs to this opening of the screen. */
   readonly seenBootloaderAddresses: string[] = [];
   private shown = false;
+  private confirming = false;
 
   constructor(
     readonly scanController: ScanController,
@@ -66,12 +67,27 @@ export class DevicesScreenState {
     scan.clearDevices();
     const started = await scan.startScanning();
     this.setFlags(started, started);
-    if (!this.shown) return;
+    if (!this.shown) {
+      // Closed while the scan was starting: it must not run on behind the screen.
+      if (started) void scan.stopScanning();
+      return;
+    }
     setTimeout(() => this.checkScanFoundSomething(), EMPTY_SCAN_TIMEOUT_MS);
   }
 
   /** Confirms the tapped device for the chosen operation and, on "Ok", runs the upgrade. */
   async onDeviceTapped(device: DeviceDTO): Promise<void> {
+    // A second tap while one is being confirmed would ask twice and could open two upgrades.
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      await this.confirmAndUpgrade(device);
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async confirmAndUpgrade(device: DeviceDTO): Promise<void> {
     let confirmed = false;
     const confirm = () => {
       confirmed = true;

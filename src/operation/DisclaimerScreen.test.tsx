@@ -47,6 +47,16 @@ describe('DisclaimerScreen', () => {
     expect(open).toHaveBeenCalledWith('https://example.org/video');
   });
 
+  it('opens the next route once for a double tap', () => {
+    const stack = new RouteStack<RouteName>('/disclaimerScreen');
+    renderOn(stack);
+    const accept = screen.getByText('Read and accepted');
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    expect(routes(stack)).toEqual(['/operationScreen']);
+    expect(stack.top.id).toBe(2);
+  });
+
   it('stays as it is when the link cannot be opened', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const args = disclaimerArguments('Notice', '/devicesScreen', 'left', 'https://example.org/video');

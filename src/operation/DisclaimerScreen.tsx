@@ -36,7 +36,8 @@ export function DisclaimerScreen({ args, urlOpener = platformUrlOpener }: Discla
   }, []);
 
   const onAccept = () => {
-    if (!route) return;
+    // Only while this screen is on top: a second tap must not open the next route twice.
+    if (!route || route.stack.top.id !== route.entry.id) return;
     try {
       acceptDisclaimer(route.stack, args ?? defaultDisclaimerArguments);
     } catch (error) {

@@ -3,6 +3,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { find } from '../app/registry';
 import { useBackArrow } from '../app/useBackArrow';
+import { useRoute } from '../app/routeContext';
 import { APP_TITLE, VERSION_TEXT } from '../app/appInfo';
 import { ScanController } from '../discovery/ScanController';
 import type { OperationType } from '../model/enums';
@@ -54,6 +55,7 @@ export function OperationScreen({ onOperation = selectOperation }: OperationScre
     items: operationItems(),
   }));
   const back = useBackArrow();
+  const route = useRoute();
 
   return (
     <>
@@ -68,7 +70,14 @@ export function OperationScreen({ onOperation = selectOperation }: OperationScre
         ]}
       />
       <IonContent className="operation-screen">
-        <OperationList items={state.items} onSelected={(item) => onOperation(item.key)} />
+        <OperationList
+          items={state.items}
+          onSelected={(item) => {
+            // A tap that lands while the next screen is already on its way does nothing.
+            if (route && route.stack.top.id !== route.entry.id) return;
+            onOperation(item.key);
+          }}
+        />
       </IonContent>
     </>
   );

@@ -127,6 +127,7 @@ describe('upgrade roads', () => {
     if (operation === 'toR528') {
       expect(await dialogText(page)).toContain('Have you performed "reset doorlock to factory mode" using Pelta app');
       await screenshot(page, 'switch-r528-warning');
+      await expectAccessible(page, 'switch-to-R528 warning');
       await press(page, 'Ok');
     }
     expect(await title(page)).toBe(appBarTitle);
@@ -161,6 +162,7 @@ describe('upgrade failures', () => {
     if (operation === 'toR528') await press(page, 'Ok');
     for (const expected of dialogs) {
       expect(await dialogText(page)).toBe(expected);
+      await expectAccessible(page, expected);
       await press(page, 'Ok');
       await expect.poll(async () => (await dialog(page).count()) === 0 || (await dialogText(page)) !== expected).toBe(true);
     }

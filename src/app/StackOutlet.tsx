@@ -8,15 +8,17 @@ export interface StackOutletProps {
   stack: AppRouteStack;
   /** Builds the screen of one route; called once per opening (IonNav builds a page once). */
   render: (entry: RouteEntry<RouteName>) => ReactElement;
+  /** No route is opened before the app is running. */
+  ready?: boolean;
 }
 
 /** Mirrors the route stack into IonNav, which animates the pages and keeps lower ones mounted. */
-export function StackOutlet({ stack, render }: StackOutletProps) {
+export function StackOutlet({ stack, render, ready = true }: StackOutletProps) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
 
   useEffect(() => {
     const nav = navRef.current;
-    if (!nav) return undefined;
+    if (!nav || !ready) return undefined;
     // IonNav queues its own transitions too; chaining keeps our view of its length exact.
     let queue: Promise<unknown> = Promise.resolve();
     const run = (step: () => Promise<unknown>) => {
@@ -47,7 +49,7 @@ export function StackOutlet({ stack, render }: StackOutletProps) {
       }
     });
     return unsubscribe;
-  }, [stack, render]);
+  }, [stack, render, ready]);
 
   return <IonNav ref={navRef} swipeGesture={false} />;
 }

@@ -4,23 +4,27 @@ import { StartupFailure, StartupPlaceholder } from './StartupPlaceholder';
 import { platformDependencies, startUp } from './startUp';
 import { describeError, log } from './log';
 
+/** The frame; until `ready`, it is mounted out of sight and opens no route. */
+export type ShellComponent = ComponentType<{ ready?: boolean }>;
+
 type Phase =
   | { readonly kind: 'starting' }
-  | { readonly kind: 'running'; readonly Shell: ComponentType }
+  | { readonly kind: 'warming'; readonly Shell: ShellComponent }
+  | { readonly kind: 'running'; readonly Shell: ShellComponent }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 export interface ToolAppProps {
   /** Runs start-up; calls `onWaiting` once its services are published and the wait begins. */
   run?: (onWaiting: () => void) => Promise<void>;
   /** Loads the frame with its screens and controllers; a separate chunk, loaded while start-up waits. */
-  loadShell?: () => Promise<{ AppShell: ComponentType; registerControllers: () => void; prewarmShell?: () => void }>;
+  loadShell?: () => Promise<{ AppShell: ShellComponent; registerControllers: () => void; prewarmShell?: () => void }>;
 }
 
 const loadAppShell = () => import('./routes');
 
-/** The root view: runs start-up once, shows the placeholder until it completes, then the frame. */
 const runStartUp = (onWaiting: () => void) => startUp({ ...platformDependencies, onWaiting });
 
+/** The root view: runs start-up once, shows the placeholder until it completes, then the frame. */
 export function ToolApp({ run = runStartUp, loadShell = loadAppShell }: ToolAppProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const started = useRef(false);
@@ -34,7 +38,13 @@ export function ToolApp({ run = runStartUp, loadShell = loadAppShell }: ToolAppP
     const startLoading = () => {
       if (shell) return shell;
       shell = loadShell();
-      shell.then((frame) => frame.prewarmShell?.()).catch(() => undefined);
+      shell
+        .then((frame) => {
+          frame.prewarmShell?.();
+          // Mounted behind the placeholder while the wait goes on; it opens its route once running.
+          setPhase((now) => (now.kind === 'starting' ? { kind: 'warming', Shell: frame.AppShell } : now));
+        })
+        .catch(() => undefined);
       return shell;
     };
     run(startLoading)
@@ -50,12 +60,12 @@ export function ToolApp({ run = runStartUp, loadShell = loadAppShell }: ToolAppP
       });
   }, [run, loadShell]);
 
-  switch (phase.kind) {
-    case 'starting':
-      return <StartupPlaceholder />;
-    case 'failed':
-      return <StartupFailure error={phase.error} />;
-    case 'running':
-      return <phase.Shell />;
-  }
+  if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
+  const Shell = phase.kind === 'starting' ? undefined : phase.Shell;
+  return (
+    <>
+      {phase.kind !== 'running' && <StartupPlaceholder />}
+      {Shell && <Shell ready={phase.kind === 'running'} />}
+    </>
+  );
 }

@@ -43,7 +43,7 @@ export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): 
 }
 
 /** The application frame: title, initial route, the route table and the back actions. */
-export function AppShell() {
+export function AppShell({ ready = true }: { ready?: boolean }) {
   const [stack] = useState(() =>
     createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }),
   );
@@ -61,8 +61,8 @@ export function AppShell() {
   }, [stack]);
 
   return (
-    <IonApp>
-      <StackOutlet stack={stack} render={render} />
+    <IonApp aria-hidden={ready ? undefined : true}>
+      <StackOutlet stack={stack} render={render} ready={ready} />
       <AlertDialogHost />
     </IonApp>
   );

@@ -81,6 +81,31 @@ describe('startUp', () => {
 describe('ToolApp', () => {
   const Shell = () => <p>frame</p>;
 
+  it('mounts the frame behind the placeholder during the wait, and lets it open its route only once running', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const run = deferred<undefined>();
+    const Frame = ({ ready }: { ready?: boolean }) => <p>{ready ? 'running frame' : 'waiting frame'}</p>;
+    const { container } = render(
+      <ToolApp
+        run={(onWaiting) => {
+          onWaiting();
+          return run.promise;
+        }}
+        loadShell={async () => ({ AppShell: Frame, registerControllers })}
+      />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('waiting frame')).toBeTruthy();
+    expect(container.querySelector('.startup-placeholder')).not.toBeNull();
+    expect(registeredTypes()).toEqual([]);
+
+    AppServices.instance = new AppServices(fakeBridge, new AppPreferences(new Map()));
+    await act(async () => run.resolve(undefined));
+    expect(screen.getByText('running frame')).toBeTruthy();
+    expect(container.querySelector('.startup-placeholder')).toBeNull();
+    expect(registeredTypes()).toEqual(['ScanController', 'OperationController', 'DisclaimerController']);
+  });
+
   it('shows the placeholder until start-up completes; no controller exists before', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const run = deferred<undefined>();

@@ -152,6 +152,8 @@ describe('advertising from the worker', () => {
   });
 
   it('delivers its events, drops those a stopped scan left queued, and follows the fleet', async () => {
+    // The worker draws its own phases: half an interval each, so the new scan's first report is not due yet.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const worker = inThreadWorker();
     const { host, bridge, events, last } = scanning({ advertiser: 'worker' }, { openWorker: () => worker });
     await bridge.startScan();

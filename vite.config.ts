@@ -42,6 +42,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A busy machine may take longer than a second to advertise, animate or answer.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

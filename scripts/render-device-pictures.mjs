@@ -4,33 +4,15 @@
 //
 //   node scripts/render-device-pictures.mjs            renders every picture
 //   node scripts/render-device-pictures.mjs tolva casso renders only device_tolva and device_casso
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './lib/chromium.mjs';
 
 const SIZE = 256;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const folder = join(repoRoot, 'public', 'assets', 'devices', 'type');
 const pictures = ['tolva', 'brena', 'casso', 'tarnio', 'parvo_led', 'parvo_display', 'q9levo'];
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on the PATH.');
-}
 
 const requested = process.argv.slice(2);
 const unknown = requested.filter((name) => !pictures.includes(name));
@@ -39,10 +21,7 @@ if (unknown.length > 0) {
 }
 const selected = requested.length > 0 ? requested : pictures;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
   for (const name of selected) {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPreferences, AppServices } from '../app/AppServices';
 import { RouteStack } from '../app/navigation';
 import type { RouteName } from '../app/routeNames';
-import { DeviceDTO, PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
+import type { DeviceDTO} from '../model/DeviceDTO';
+import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
 import type { DeviceSdkBridge, EventReceiver } from '../sdk/DeviceSdkBridge';
@@ -17,6 +18,7 @@ import {
   Q9L_INTERRUPT_TEXT,
 } from './DevicesScreenState';
 import { ScanController } from './ScanController';
+import { testDevice } from '../test/devices';
 
 interface FakeBridge {
   commands: string[];
@@ -29,20 +31,7 @@ let scan: ScanController;
 let operations: OperationController;
 let stack: RouteStack<RouteName>;
 
-function lock(fields: Partial<DeviceFields> = {}) {
-  return new DeviceDTO({
-    deviceName: 'Lock',
-    deviceAddress: 'A1',
-    rssi: -50,
-    deviceType: DeviceType.TOLVA,
-    deviceState: DeviceState.APPLICATION,
-    lockType: LockType.R528,
-    initialized: true,
-    visible: true,
-    lastSeen: Date.now(),
-    ...fields,
-  });
-}
+const lock = (fields: Partial<DeviceFields> = {}) => testDevice(fields);
 
 beforeEach(() => {
   vi.useFakeTimers();

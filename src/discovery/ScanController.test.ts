@@ -5,21 +5,9 @@ import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
 import { ScanController, roundHalfAwayFromZero } from './ScanController';
 import { AppPreferences, AppServices } from '../app/AppServices';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
+import { testDevice } from '../test/devices';
 
-function device(fields: Partial<DeviceFields> = {}): DeviceDTO {
-  return new DeviceDTO({
-    deviceName: 'Lock',
-    deviceAddress: 'A1',
-    rssi: -50,
-    deviceType: DeviceType.BRENA,
-    deviceState: DeviceState.APPLICATION,
-    lockType: LockType.R528,
-    initialized: true,
-    visible: true,
-    lastSeen: Date.now(),
-    ...fields,
-  });
-}
+const device = (fields: Partial<DeviceFields> = {}) => testDevice({ deviceType: DeviceType.BRENA, ...fields });
 
 const addresses = (scan: ScanController) => scan.devices.map((d) => d.deviceAddress);
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { put, resetRegistry } from '../app/registry';
 import { ScanController } from '../discovery/ScanController';
-import { DeviceDTO, PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
+import type { DeviceDTO} from '../model/DeviceDTO';
+import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType, UpgradeFirmwareStatus } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
 import type { PlatformName } from '../platform/platformName';
@@ -10,6 +11,7 @@ import { ReplyTypeError, type DeviceSdkBridge, type EventMap, type EventReceiver
 import { MissingPluginException, PlatformException } from '../sdk/channels';
 import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
 import { NO_DEVICE_TEXT, UpgradeController } from './UpgradeController';
+import { testDevice } from '../test/devices';
 
 // ---------------------------------------------------------------------------------------------
 // Fixture: a fake bridge, copy, wake lock and platform that write one trace of what happened.
@@ -191,20 +193,7 @@ afterEach(async () => {
   expect(reported).toEqual([]);
 });
 
-function device(fields: Partial<DeviceFields> = {}): DeviceDTO {
-  return new DeviceDTO({
-    deviceName: 'Lock',
-    deviceAddress: 'A1',
-    rssi: -50,
-    deviceType: DeviceType.TOLVA,
-    deviceState: DeviceState.APPLICATION,
-    lockType: LockType.R528,
-    initialized: true,
-    visible: true,
-    lastSeen: 0,
-    ...fields,
-  });
-}
+const device = (fields: Partial<DeviceFields> = {}): DeviceDTO => testDevice({ lastSeen: 0, ...fields });
 
 async function copyAsset(assetPath: string): Promise<string> {
   trace.push(`copy(${assetPath})`);

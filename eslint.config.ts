@@ -6,8 +6,31 @@ import globals from 'globals';
 
 const capacitorPlugins = ['@capacitor/*', '@capacitor-community/*'];
 
+const src = (...folders: string[]) => folders.map((folder) => `./src/${folder}`);
+const features = src('discovery', 'operation', 'upgrade');
+const belowTheRoot = src('core', 'navigation', 'model', 'sdk', 'discovery', 'operation', 'upgrade', 'ui', 'platform', 'device-host', 'test');
+
+// Imports run downhill: nothing imports the composition root; the ground (core, model, platform)
+// imports no feature; only the composition root loads the simulated host, and the host sees the
+// product only through the channel seam, the application identifier and the model.
+const layers = [
+  { target: belowTheRoot, from: './src/app', message: 'src/app/ is the composition root: nothing below it imports it.' },
+  { target: src('core', 'model', 'platform'), from: [...features, ...src('navigation', 'ui')], message: 'The ground every feature stands on imports no feature.' },
+  {
+    target: './src/device-host',
+    from: [...features, ...src('core', 'navigation', 'ui', 'platform', 'test')],
+    message: 'The simulated host reaches the product only through sdk/channels, sdk/appId and the model.',
+  },
+  { target: './src/device-host', from: './src/sdk', except: ['./channels.ts', './appId.ts'], message: 'The simulated host reaches the product only through sdk/channels, sdk/appId and the model.' },
+];
+const hostOnlyFromTheRoot = {
+  target: belowTheRoot.filter((folder) => folder !== './src/device-host'),
+  from: './src/device-host',
+  message: 'Only the composition root (src/app/) loads the simulated host.',
+};
+
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-bench/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-demo/', 'dist-bench/', 'node_modules/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -28,12 +51,18 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, hostOnlyFromTheRoot] }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       // Platform plugins are reached only through the adapters of src/platform/ and the
       // native channel transport.
       'no-restricted-imports': ['error', { patterns: [{ group: capacitorPlugins, message: 'Capacitor plugins are used only in src/platform/ and src/sdk/nativeTransport.ts.' }] }],
     },
+  },
+  {
+    // Tests may drive the product over the real simulated host.
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((zone) => zone.target !== './src/device-host') }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}', 'src/sdk/nativeTransport.ts'],

@@ -1,7 +1,31 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 
-export default defineConfig({
+/** The build that carries the simulated device host: `--mode demo`, the dev server and the tests. */
+export const DEMO_MODE = 'demo';
+
+// public/scenarios/ feeds only the simulated host; a release build leaves it out.
+function dropScenarios(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelmar-drop-scenarios',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      rmSync(resolve(outDir, 'scenarios'), { recursive: true, force: true });
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const demo = command === 'serve' || mode === DEMO_MODE;
+  return {
+  define: { __DEMO_HOST__: JSON.stringify(demo) },
+  plugins: demo ? [] : [dropScenarios()],
   // Relative paths so the same build runs from a file:// or capacitor:// origin.
   base: './',
   build: {
@@ -36,6 +60,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Checks of the release build in dist/, after it is built.
+          name: 'build',
+          environment: 'jsdom',
+          include: ['e2e/build/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
@@ -49,4 +82,5 @@ export default defineConfig({
       },
     ],
   },
+};
 });

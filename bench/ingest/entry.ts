@@ -2,9 +2,9 @@ import { observe } from 'mobx';
 import { ScanController } from '../../src/discovery/ScanController';
 import { DeviceDTO, type DeviceEventMap } from '../../src/model/DeviceDTO';
 import { DeviceType, LockType } from '../../src/model/enums';
-import { advertisement, type DeviceFoundEvent } from '../../src/sdk/host/advertising';
-import type { LockSystem, ModelName, Scenario, VirtualDevice } from '../../src/sdk/host/scenario';
-import { seededRandom, strangerAdvertisement, strangers } from '../../src/sdk/host/strangers';
+import { advertisement, type DeviceFoundEvent } from '../../src/device-host/advertising';
+import type { LockSystem, ModelName, Scenario, VirtualDevice } from '../../src/device-host/scenario';
+import { seededRandom, strangerAdvertisement, strangers } from '../../src/device-host/strangers';
 
 /**
  * The ingest benchmark's side in TypeScript: a scan controller filled with listed devices, and

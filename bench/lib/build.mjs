@@ -8,9 +8,9 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Bench builds live apart from dist/, so a bench never changes what the browser tests serve. */
 export const benchOut = join(repoRoot, 'dist-bench');
 
-/** Production build of the app with the project's own Vite config. */
+/** The demo build (production code with the simulated host) with the project's own Vite config. */
 export async function buildApp(outDir = join(benchOut, 'app')) {
-  await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ root: repoRoot, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
 
@@ -26,6 +26,7 @@ export function buildProfilingApp(outDir = join(benchOut, 'app-profiling')) {
       outDir,
       build({
         root: repoRoot,
+        mode: 'demo',
         logLevel: 'warn',
         resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
         build: { outDir, emptyOutDir: true },

@@ -13,14 +13,17 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Serves the production build in dist/ on a free loopback port for the whole e2e run. */
+const DEMO_OUT = 'dist-demo';
+
+/** Serves the demo build (production code with the simulated host) on a free loopback port for the whole e2e run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(new URL('../../dist/index.html', import.meta.url))) {
-    throw new Error('dist/index.html is missing: the browser tests run against a production build. Run `npm run test:e2e`, which builds first, or `npm run build`.');
+  if (!existsSync(new URL(`../../${DEMO_OUT}/index.html`, import.meta.url))) {
+    throw new Error(`${DEMO_OUT}/index.html is missing: the browser tests run against the demo build. Run \`npm run test:e2e\`, which builds first, or \`npm run build:demo\`.`);
   }
   const server = await preview({
     root,
     logLevel: 'warn',
+    build: { outDir: DEMO_OUT },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
   });
   const address = server.httpServer.address() as AddressInfo | null;

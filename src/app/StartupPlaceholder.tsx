@@ -1,4 +1,4 @@
-export const APP_ICON = 'assets/icon/transparent_icon.png';
+import { APP_ICON } from '../ui/appIcon';
 
 /** Shown while start-up runs. The same markup is in index.html, so it paints before any script. */
 export function StartupPlaceholder() {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { StartupFailure, StartupPlaceholder } from './StartupPlaceholder';
 import { platformDependencies, startUp } from './startUp';
-import { describeError, log } from './log';
+import { describeError, log } from '../core/log';
 
 /** The frame; until `ready`, it is mounted out of sight and opens no route. */
 export type ShellComponent = ComponentType<{ ready?: boolean }>;

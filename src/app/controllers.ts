@@ -1,4 +1,4 @@
-import { put } from './registry';
+import { put } from '../core/registry';
 import { ScanController } from '../discovery/ScanController';
 import { OperationController } from '../operation/OperationController';
 import { DisclaimerController } from '../operation/DisclaimerController';

@@ -4,25 +4,28 @@ import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
 import { setChannelTransport, type ChannelTransport } from '../sdk/channels';
 import { isNativePlatform } from '../platform/platformName';
-// Bundled up front: in a browser the host is needed before anything else can start.
-import { startSimulatedHost } from '../sdk/host';
 import { StartupFailure } from './StartupPlaceholder';
-import { describeError, log } from './log';
+import { describeError, log } from '../core/log';
 import './startup.css';
 
-// Inside the phone app the native plugin answers; in a browser, the simulated device host.
+class DeviceSdkMissingError extends Error {
+  override readonly name = 'DeviceSdkMissingError';
+}
+
+// Inside the phone app the native plugin answers. Only a demo build carries the simulated host:
+// a release build never shows simulated locks, even if the native bridge failed to load.
 async function loadTransport(): Promise<ChannelTransport> {
   if (isNativePlatform()) {
     const { createNativeTransport } = await import('../sdk/nativeTransport');
     return createNativeTransport();
   }
-  const params = new URLSearchParams(window.location.search);
-  const host = startSimulatedHost({
-    scenario: params.get('scenario') ?? undefined,
-    panel: params.get('panel') !== 'off',
-  });
-  window.deviceHost = host.control;
-  return host.transport;
+  if (__DEMO_HOST__) {
+    const { startDemoHost } = await import('./demoHost');
+    return startDemoHost();
+  }
+  throw new DeviceSdkMissingError(
+    "This build runs only inside the phone app: it needs the phone's device SDK, which was not found here.",
+  );
 }
 
 declare global {

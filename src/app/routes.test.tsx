@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { resetRegistry } from './registry';
-import { RouteStack } from './navigation';
-import { routeNames, toRouteName, type RouteName } from './routeNames';
+import { resetRegistry } from '../core/registry';
+import { RouteStack } from '../navigation/routeStack';
+import { routeNames, toRouteName, type RouteName } from '../navigation/routeNames';
 import { routeTable } from './routes';
 
 beforeEach(() => resetRegistry());

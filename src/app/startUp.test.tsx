@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppPreferences, AppServices } from './AppServices';
-import { registeredTypes, resetRegistry } from './registry';
+import { AppPreferences, AppServices } from '../core/AppServices';
+import { registeredTypes, resetRegistry } from '../core/registry';
 import { startUp, type StartUpDependencies } from './startUp';
 import { registerControllers } from './controllers';
 import { ToolApp } from './ToolApp';

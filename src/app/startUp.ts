@@ -1,4 +1,4 @@
-import { AppPreferences, AppServices } from './AppServices';
+import { AppPreferences, AppServices } from '../core/AppServices';
 import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { capacitorPreferenceStore, type PreferenceStore } from '../platform/preferences';
 

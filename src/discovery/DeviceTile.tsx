@@ -1,7 +1,7 @@
 import { IonCard } from '@ionic/react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType, RssiLevel } from '../model/enums';
-import { DeviceImage } from './DeviceImage';
+import { DeviceImage } from '../ui/DeviceImage';
 import type { ScanController } from './ScanController';
 
 export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { find } from '../app/registry';
-import { useRoute } from '../app/routeContext';
-import { useBackArrow } from '../app/useBackArrow';
+import { find } from '../core/registry';
+import { useRoute } from '../navigation/routeContext';
+import { useBackArrow } from '../navigation/useBackArrow';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
-import { ToolAppBar } from '../operation/ToolAppBar';
+import { ToolAppBar } from '../ui/ToolAppBar';
 import { DeviceList } from './DeviceList';
 import { DevicesScreenState } from './DevicesScreenState';
 import { ScanController } from './ScanController';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppPreferences, AppServices } from '../app/AppServices';
-import { RouteStack } from '../app/navigation';
-import type { RouteName } from '../app/routeNames';
+import { AppPreferences, AppServices } from '../core/AppServices';
+import { RouteStack } from '../navigation/routeStack';
+import type { RouteName } from '../navigation/routeNames';
 import type { DeviceDTO} from '../model/DeviceDTO';
 import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';

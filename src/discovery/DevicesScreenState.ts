@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppServices } from '../app/AppServices';
-import { describeError, log } from '../app/log';
-import type { AppRouteStack } from '../app/routeNames';
+import { AppServices } from '../core/AppServices';
+import { describeError, log } from '../core/log';
+import type { AppRouteStack } from '../navigation/routeNames';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType } from '../model/enums';
 import type { OperationController } from '../operation/OperationController';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDTO, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
 import { ScanController, roundHalfAwayFromZero } from './ScanController';
-import { AppPreferences, AppServices } from '../app/AppServices';
+import { AppPreferences, AppServices } from '../core/AppServices';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { testDevice } from '../test/devices';
 

@@ -1,9 +1,9 @@
 import { action, createAtom, makeObservable, observableShallow } from 'mobx';
-import { AppServices } from '../app/AppServices';
-import { describeError, log } from '../app/log';
+import { AppServices } from '../core/AppServices';
+import { describeError, log } from '../core/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
-import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../upgrade/firmwareCatalogue';
+import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../model/productCodes';
 
 export const STALE_CHECK_PERIOD_MS = 5000;
 /** A q9L reader not heard for this long is hidden. */

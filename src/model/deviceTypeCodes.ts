@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { DeviceType } from './enums';
 
 const codecTable: ReadonlyMap<number, DeviceType> = new Map<number, DeviceType>([

@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import { AppServices } from '../app/AppServices';
+import { AppServices } from '../core/AppServices';
 
 /** Reads once, at creation, whether the disclaimer was accepted before. Nothing writes it. */
 export class DisclaimerController {

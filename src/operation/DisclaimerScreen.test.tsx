@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { RouteStack } from '../app/navigation';
-import { RouteContext } from '../app/routeContext';
-import type { RouteName } from '../app/routeNames';
+import { RouteStack } from '../navigation/routeStack';
+import { RouteContext } from '../navigation/routeContext';
+import type { RouteName } from '../navigation/routeNames';
 import { DisclaimerScreen, acceptDisclaimer } from './DisclaimerScreen';
 import { defaultDisclaimerArguments, disclaimerArguments, type DisclaimerArguments } from './DisclaimerArguments';
 

@@ -1,9 +1,9 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, type MouseEvent } from 'react';
-import { useRoute } from '../app/routeContext';
-import { toRouteName, type AppRouteStack } from '../app/routeNames';
-import { describeError, log } from '../app/log';
-import { APP_ICON } from '../app/StartupPlaceholder';
+import { useRoute } from '../navigation/routeContext';
+import { toRouteName, type AppRouteStack } from '../navigation/routeNames';
+import { describeError, log } from '../core/log';
+import { APP_ICON } from '../ui/appIcon';
 import { platformUrlOpener, type UrlOpener } from '../platform/urlOpener';
 import { defaultDisclaimerArguments, type DisclaimerArguments } from './DisclaimerArguments';
 import './DisclaimerScreen.css';

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, resetRegistry, find } from '../app/registry';
+import { put, resetRegistry, find } from '../core/registry';
 import { ScanController } from '../discovery/ScanController';
 import { OperationType } from '../model/enums';
 import { OperationController } from './OperationController';
 import { OperationScreen } from './OperationScreen';
-import { RouteStack } from '../app/navigation';
-import { setAppRouteStack, type RouteName } from '../app/routeNames';
+import { RouteStack } from '../navigation/routeStack';
+import { setAppRouteStack, type RouteName } from '../navigation/routeNames';
 
 beforeEach(() => {
   resetRegistry();

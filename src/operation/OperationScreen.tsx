@@ -1,16 +1,16 @@
 import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
-import { find } from '../app/registry';
-import { useBackArrow } from '../app/useBackArrow';
-import { useRoute } from '../app/routeContext';
-import { APP_TITLE, VERSION_TEXT } from '../app/appInfo';
+import { find } from '../core/registry';
+import { useBackArrow } from '../navigation/useBackArrow';
+import { useRoute } from '../navigation/routeContext';
+import { APP_TITLE, VERSION_TEXT } from '../core/appInfo';
 import { ScanController } from '../discovery/ScanController';
 import type { OperationType } from '../model/enums';
 import { OperationController } from './OperationController';
 import { operationItems, type OperationItem } from './OperationItem';
 import { selectOperation } from './selectOperation';
-import { ToolAppBar } from './ToolAppBar';
+import { ToolAppBar } from '../ui/ToolAppBar';
 import './OperationScreen.css';
 
 export function OperationTile({ item, onSelected }: { item: OperationItem; onSelected?: (item: OperationItem) => void }) {

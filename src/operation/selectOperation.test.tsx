@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, resetRegistry } from '../app/registry';
-import { RouteStack } from '../app/navigation';
-import { setAppRouteStack, type RouteName } from '../app/routeNames';
+import { put, resetRegistry } from '../core/registry';
+import { RouteStack } from '../navigation/routeStack';
+import { setAppRouteStack, type RouteName } from '../navigation/routeNames';
 import { ScanController } from '../discovery/ScanController';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';

@@ -1,6 +1,6 @@
-import { appRouteStack } from '../app/routeNames';
-import { describeError, log } from '../app/log';
-import { find } from '../app/registry';
+import { appRouteStack } from '../navigation/routeNames';
+import { describeError, log } from '../core/log';
+import { find } from '../core/registry';
 import { ScanController } from '../discovery/ScanController';
 import { DeviceType, LockType, OperationType } from '../model/enums';
 import { showAlertDialog } from '../ui/alertDialog';

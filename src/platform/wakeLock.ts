@@ -1,5 +1,5 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { describeError, log } from '../app/log';
+import { describeError, log } from '../core/log';
 
 /** Keeps the display on while held. Failures are logged, never thrown: an upgrade goes on without it. */
 export interface WakeLock {

@@ -1,4 +1,4 @@
-import { describeError, log } from '../app/log';
+import { describeError, log } from '../core/log';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
 import { EventChannel, MethodChannel, type ChannelTransport, type StandardValue } from './channels';
 

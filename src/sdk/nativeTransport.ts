@@ -1,5 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { describeError, log } from '../app/log';
+import { describeError, log } from '../core/log';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from './channels';
 
 /** What the phone's native plugin offers; NATIVE_SIDE.md describes the other side. */

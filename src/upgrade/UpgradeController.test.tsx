@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, resetRegistry } from '../app/registry';
+import { put, resetRegistry } from '../core/registry';
 import { ScanController } from '../discovery/ScanController';
 import type { DeviceDTO} from '../model/DeviceDTO';
 import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';

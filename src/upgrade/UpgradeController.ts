@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { AppServices } from '../app/AppServices';
-import { describeError, log } from '../app/log';
-import { find } from '../app/registry';
+import { AppServices } from '../core/AppServices';
+import { describeError, log } from '../core/log';
+import { find } from '../core/registry';
 import type { DeviceSdkBridge, EventMap } from '../sdk/DeviceSdkBridge';
 import { PlatformException } from '../sdk/channels';
-import { devicePicturePath } from '../discovery/DeviceImage';
+import { devicePicturePath } from '../ui/DeviceImage';
 import { ScanController } from '../discovery/ScanController';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceSdkErrorCode, DeviceState, LockType, OperationType, UpgradeFirmwareStatus } from '../model/enums';
@@ -12,8 +12,8 @@ import { OperationController } from '../operation/OperationController';
 import { platformName, type PlatformName } from '../platform/platformName';
 import { platformWakeLock, type WakeLock } from '../platform/wakeLock';
 import { showAlertDialog } from '../ui/alertDialog';
+import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import {
-  BLE_IFB_PRODUCT_CODE,
   bicAssetPath,
   copyAssetToDocuments,
   hasFirmwareFamily,

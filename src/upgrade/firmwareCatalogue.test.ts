@@ -5,7 +5,6 @@ import { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import type { AppFiles } from '../platform/files';
 import {
-  BLE_IFB_PRODUCT_CODE,
   bicAssetPath,
   copyAssetToDocuments,
   hasFirmwareFamily,
@@ -13,6 +12,7 @@ import {
   needsR528Update,
   productCodeFor,
 } from './firmwareCatalogue';
+import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { sha256Hex, type FirmwareManifest } from './firmwareManifest';
 
 const publicDir = join(process.cwd(), 'public');

@@ -1,11 +1,9 @@
-import { describeError, log } from '../app/log';
+import { describeError, log } from '../core/log';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceType, LockType, OperationType } from '../model/enums';
 import { platformFiles, type AppFiles } from '../platform/files';
+import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../model/productCodes';
 import { verifyFirmwareImage, type FirmwareManifest } from './firmwareManifest';
-
-export const R528_PRODUCT_CODES: readonly string[] = Object.freeze(['TQ3A1', 'TQ3A2', 'TQ3A3', 'TQ3A4']);
-export const PELTA_PRODUCT_CODES: readonly string[] = Object.freeze(['TQ5B1', 'TQ5B2', 'TQ5B3', 'TQ5B4', 'TQ5B5']);
 
 /** The shipped images' versions, written without dots; "404" is also the update check's reference. */
 export const R528_VERSION = '404';
@@ -19,9 +17,6 @@ const DEFAULT_KEY = '_defaultKey.ifb';
 
 /** The BIC image of the BLE upgrade. */
 export const bicAssetPath = 'assets/firmware/Pelta/TQ6C110.bic';
-
-/** The product code that the IFB step of the BLE upgrade always uses. */
-export const BLE_IFB_PRODUCT_CODE = 'TQ5B5';
 
 export type ProductCodeResult = { kind: 'code'; code: string } | { kind: 'noImage' } | { kind: 'wrongVersion' };
 

@@ -1,4 +1,4 @@
-import type { StandardValue } from '../channels';
+import type { StandardValue } from '../sdk/channels';
 import type { CommandName, DevicePatchInput, DeviceInput, Fault, Scenario, TransferPace, VirtualDevice } from './scenario';
 import type { TransferStatus } from './transfers';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScanController } from '../../discovery/ScanController';
-import { DeviceType, LockType } from '../../model/enums';
-import { PELTA_DEVICE_TYPES, R528_DEVICE_TYPES } from '../../operation/selectOperation';
-import { DeviceSdkBridge } from '../DeviceSdkBridge';
+import { ScanController } from '../discovery/ScanController';
+import { DeviceType, LockType } from '../model/enums';
+import { PELTA_DEVICE_TYPES, R528_DEVICE_TYPES } from '../operation/selectOperation';
+import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { parseScenario } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 
-const files = import.meta.glob<unknown>('../../../public/scenarios/*.json', { eager: true, import: 'default' });
-const scenario = (name: string): unknown => files[`../../../public/scenarios/${name}.json`];
+const files = import.meta.glob<unknown>('../../public/scenarios/*.json', { eager: true, import: 'default' });
+const scenario = (name: string): unknown => files[`../../public/scenarios/${name}.json`];
 
 beforeEach(() => {
   vi.useFakeTimers();

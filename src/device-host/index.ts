@@ -1,4 +1,4 @@
-import type { ChannelTransport } from '../channels';
+import type { ChannelTransport } from '../sdk/channels';
 import type { DeviceHostControl } from './control';
 import { loadScenario, scenarioNameFromUrl } from './loadScenario';
 import { mountHostPanel } from './panel';
@@ -33,7 +33,7 @@ export interface SimulatedHostOptions {
   panel?: boolean;
   /** Where advertisements are generated; by default `?advertiser=` of the page address, else the scenario's choice. */
   advertiser?: AdvertiserChoice;
-  /** Reads the images update commands name; by default the app's own files. */
+  /** Reads the images update commands name, from where the app wrote them. */
   readFile?: (absolutePath: string) => Promise<Uint8Array>;
 }
 

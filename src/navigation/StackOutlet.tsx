@@ -1,8 +1,8 @@
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, type ReactElement } from 'react';
-import type { RouteEntry } from './navigation';
+import type { RouteEntry } from './routeStack';
 import type { AppRouteStack, RouteName } from './routeNames';
-import { describeError, log } from './log';
+import { describeError, log } from '../core/log';
 
 export interface StackOutletProps {
   stack: AppRouteStack;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RouteStack } from './navigation';
+import { RouteStack } from './routeStack';
 import type { RouteName } from './routeNames';
 import { connectBrowserBack, connectHardwareBack } from './backActions';
 

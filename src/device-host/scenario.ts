@@ -1,5 +1,5 @@
-import { DeviceType } from '../../model/enums';
-import type { StandardValue } from '../channels';
+import { DeviceType } from '../model/enums';
+import type { StandardValue } from '../sdk/channels';
 import { unencodable } from './advertising';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
-import { MissingPluginException, PlatformException } from '../channels';
-import { DeviceSdkBridge, ReplyTypeError, type EventMap } from '../DeviceSdkBridge';
+import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
+import { MissingPluginException, PlatformException } from '../sdk/channels';
+import { DeviceSdkBridge, ReplyTypeError, type EventMap } from '../sdk/DeviceSdkBridge';
 import { parseScenario, type Fault, type Scenario } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 import { readerOf, shippedFiles } from './testImages';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceDTO } from '../../model/DeviceDTO';
-import { DeviceState, DeviceType, LockType, OperationType } from '../../model/enums';
-import { BLE_IFB_PRODUCT_CODE, bicAssetPath, ifbAssetFor, productCodeFor } from '../../upgrade/firmwareCatalogue';
+import { DeviceDTO } from '../model/DeviceDTO';
+import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
+import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
+import { bicAssetPath, ifbAssetFor, productCodeFor } from '../upgrade/firmwareCatalogue';
 import { checkImage, readImage, type TransferKind } from './firmwareImage';
 import { parseDevice, type ModelName, type VirtualDevice } from './scenario';
 import { SHIPPED_ASSETS, shippedBytes } from './testImages';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { RouteEntry } from './navigation';
+import type { RouteEntry } from './routeStack';
 import type { AppRouteStack, RouteName } from './routeNames';
 
 export interface RouteContextValue {

@@ -65,13 +65,13 @@ describe('parseScenario', () => {
   });
 
   it('accepts every scenario shipped with the app', () => {
-    const files = import.meta.glob<unknown>('../../../public/scenarios/*.json', { eager: true, import: 'default' });
+    const files = import.meta.glob<unknown>('../../public/scenarios/*.json', { eager: true, import: 'default' });
     const names = Object.keys(files).map((path) => path.replace(/^.*\/(.*)\.json$/, '$1'));
 
     expect(names).toEqual(expect.arrayContaining(['demo', 'bluetooth-off', 'empty', 'dense', 'upgrade-r528', 'upgrade-ble', 'switch', 'upgrade-faults']));
     for (const [path, json] of Object.entries(files)) expect(() => parseScenario(json, path)).not.toThrow();
-    expect(parseScenario(files['../../../public/scenarios/bluetooth-off.json'], 'bluetooth-off').bluetooth).toBe(false);
-    const dense = parseScenario(files['../../../public/scenarios/dense.json'], 'dense');
+    expect(parseScenario(files['../../public/scenarios/bluetooth-off.json'], 'bluetooth-off').bluetooth).toBe(false);
+    const dense = parseScenario(files['../../public/scenarios/dense.json'], 'dense');
     expect(dense.devices.length).toBeGreaterThanOrEqual(300);
     expect(dense.foreign?.count).toBeGreaterThanOrEqual(300);
     expect(new Set(dense.devices.map((d) => `${d.system} ${d.state}`)).size).toBe(6);

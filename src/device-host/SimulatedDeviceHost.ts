@@ -1,7 +1,6 @@
-import { describeError, log } from '../../app/log';
-import { platformFiles } from '../../platform/files';
-import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
-import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from '../channels';
+import { describeHostError, hostLog } from './hostLog';
+import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
+import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from '../sdk/channels';
 import type { CommandRecord, DeviceHostControl } from './control';
 import { openAdvertiserWorker, TimerAdvertiser, WorkerAdvertiser, type Advertiser, type AdvertiserKind, type WorkerPort } from './advertiser';
 import type { DeviceFoundEvent } from './advertising';
@@ -48,9 +47,11 @@ export interface HostOptions {
   openWorker?: () => WorkerPort | undefined;
   /** Jitter, phases and delays of the page-side advertiser; Math.random by default. */
   random?: () => number;
-  /** Reads the images that update commands name; by default the app's own files. */
+  /** Reads the images that update commands name, from where the app wrote them; without it, no file can be read. */
   readFile?: ReadFile;
 }
+
+const noFileReader: ReadFile = (path) => Promise.reject(new Error(`no file reader is installed for ${path}`));
 
 function isUpdate(method: CommandName): boolean {
   return method === 'updateIFBFirmware' || method === 'updateBICFirmware';
@@ -96,7 +97,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
       (event) => this.hub.emit(TASK_EVENT_CHANNEL, event),
       () => this.changed(),
     );
-    this.radio = new Radio(this.fleet, this.transfers, options.readFile ?? ((path) => platformFiles.readFile(path)), () => this.transferPace);
+    this.radio = new Radio(this.fleet, this.transfers, options.readFile ?? noFileReader, () => this.transferPace);
     this.fleet.onChange((address) => {
       this.radio.forget(address);
       const device = this.fleet.get(address);
@@ -106,7 +107,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     });
     this.ready = scenario
       .catch((error: unknown) => {
-        log(`Device host: no scenario (${describeError(error)}), starting with an empty fleet`);
+        hostLog(`Device host: no scenario (${describeHostError(error)}), starting with an empty fleet`);
         return emptyScenario('none');
       })
       .then((loaded) => {
@@ -334,7 +335,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
       if (this.workerAdvertiser === undefined) {
         const port = (this.options.openWorker ?? openAdvertiserWorker)();
         this.workerAdvertiser = port ? new WorkerAdvertiser(port, this.deliver, (reason) => this.workerFailed(reason)) : null;
-        if (!port) log('Device host: no advertiser worker in this page, advertising from the page');
+        if (!port) hostLog('Device host: no advertiser worker in this page, advertising from the page');
       }
       if (this.workerAdvertiser) return this.workerAdvertiser;
     }
@@ -343,7 +344,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   }
 
   private workerFailed(reason: string): void {
-    log(`Device host: advertiser worker failed (${reason}), advertising from the page`);
+    hostLog(`Device host: advertiser worker failed (${reason}), advertising from the page`);
     const wasRunning = this.advertiser?.kind === 'worker';
     this.workerAdvertiser?.dispose();
     this.workerAdvertiser = null;
@@ -384,7 +385,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     try {
       this.fleet.update(step.address, step.patch);
     } catch (error) {
-      log(`Device host: timeline step at ${step.atMs} ms skipped: ${describeError(error)}`);
+      hostLog(`Device host: timeline step at ${step.atMs} ms skipped: ${describeHostError(error)}`);
     }
   }
 }

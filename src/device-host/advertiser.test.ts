@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { DeviceDTO } from '../../model/DeviceDTO';
-import { DeviceSdkBridge, type EventMap } from '../DeviceSdkBridge';
+import { DeviceDTO } from '../model/DeviceDTO';
+import { DeviceSdkBridge, type EventMap } from '../sdk/DeviceSdkBridge';
 import type { WorkerPort } from './advertiser';
 import { serveAdvertising, type FromWorker, type ToWorker } from './advertisingLoop';
 import { HostInputError, parseScenario } from './scenario';

@@ -1,4 +1,4 @@
-import { describeError, log } from '../../app/log';
+import { describeHostError, hostLog } from './hostLog';
 import { emptyScenario, parseScenario, type Scenario } from './scenario';
 
 export const DEFAULT_SCENARIO = 'demo';
@@ -23,11 +23,11 @@ export async function fetchScenarioFile(name: string): Promise<unknown> {
 export async function loadScenario(name: string, fetchScenario: (name: string) => Promise<unknown> = fetchScenarioFile): Promise<Scenario> {
   try {
     const scenario = parseScenario(await fetchScenario(name), name);
-    log(`Device host: scenario "${name}" loaded with ${scenario.devices.length} device(s)`);
+    hostLog(`Device host: scenario "${name}" loaded with ${scenario.devices.length} device(s)`);
     return scenario;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : describeError(error);
-    log(`Device host: scenario "${name}" not used, starting with an empty fleet: ${reason.replace(/\s*[\r\n]+\s*/g, ' ')}`);
+    const reason = error instanceof Error ? error.message : describeHostError(error);
+    hostLog(`Device host: scenario "${name}" not used, starting with an empty fleet: ${reason.replace(/\s*[\r\n]+\s*/g, ' ')}`);
     return emptyScenario(name);
   }
 }

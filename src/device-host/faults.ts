@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from '../channels';
+import { MissingPluginException, PlatformException } from '../sdk/channels';
 import { copyValue, type CommandName, type Fault } from './scenario';
 
 interface Entry {

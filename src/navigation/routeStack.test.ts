@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RouteStack, type StackChange } from './navigation';
+import { RouteStack, type StackChange } from './routeStack';
 
 type R = 'a' | 'b' | 'c' | 'd';
 const routes = (stack: RouteStack<R>) => stack.entries.map((e) => e.route);

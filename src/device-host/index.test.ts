@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/dom';
-import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
+import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
 import { startSimulatedHost, type SimulatedHost } from './index';
 import { readerOf, shippedFiles } from './testImages';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, DecodeError, DeviceDTO } from '../../model/DeviceDTO';
-import { DeviceType } from '../../model/enums';
+import { ArgumentError, DecodeError, DeviceDTO } from '../model/DeviceDTO';
+import { DeviceType } from '../model/enums';
 import { advertisement, type DeviceFoundEvent } from './advertising';
 import { isStandardValue, LOCK_SYSTEMS, MODEL_NAMES, parseDevice, RUN_STATES, type ModelName, type VirtualDevice } from './scenario';
 import { strangerAdvertisement, strangers } from './strangers';

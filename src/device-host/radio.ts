@@ -1,5 +1,5 @@
-import { describeError } from '../../app/log';
-import { PlatformException, type StandardValue } from '../channels';
+import { describeHostError } from './hostLog';
+import { PlatformException, type StandardValue } from '../sdk/channels';
 import { checkImage, readImage, rebootPatch, type RebootTarget, type TransferKind } from './firmwareImage';
 import type { Fleet } from './fleet';
 import type { CommandName, TransferPace, VirtualDevice } from './scenario';
@@ -122,7 +122,7 @@ export class Radio {
       bytes = await this.readFile(filePath);
     } catch (error) {
       this.transfers.release(ticket);
-      throw genericError(`${command}: cannot read ${filePath} (${describeError(error)})`);
+      throw genericError(`${command}: cannot read ${filePath} (${describeHostError(error)})`);
     }
     // The link may have gone, or a cancel come, while the file was read.
     const device = this.link?.address === address ? this.fleet.get(address) : undefined;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDTO } from '../../model/DeviceDTO';
-import { LockType } from '../../model/enums';
-import { platformFiles } from '../../platform/files';
-import { COMMAND_CHANNEL } from '../appId';
-import { PlatformException } from '../channels';
-import { DeviceSdkBridge, type EventMap } from '../DeviceSdkBridge';
+import { DeviceDTO } from '../model/DeviceDTO';
+import { LockType } from '../model/enums';
+import { platformFiles } from '../platform/files';
+import { COMMAND_CHANNEL } from '../sdk/appId';
+import { PlatformException } from '../sdk/channels';
+import { DeviceSdkBridge, type EventMap } from '../sdk/DeviceSdkBridge';
 import { HostInputError, parseScenario, type Fault, type VirtualDevice } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 import { readerOf, shippedFiles } from './testImages';
@@ -400,13 +400,15 @@ describe('faults', () => {
   });
 });
 
-describe('the default file reader', () => {
-  it("reads the copy the app wrote to its documents directory", async () => {
+describe('reading through the app\'s files', () => {
+  it('reads the copy the app wrote to its documents directory', async () => {
     vi.useRealTimers();
     const bytes = placeholder('kind=IFB product=TQ3A1 version=4.0.4 key=kelmarKey');
     await platformFiles.writeDocument('TQ3A1404_kelmarKey.ifb', bytes);
     const path = `${await platformFiles.documentsDirectory()}/TQ3A1404_kelmarKey.ifb`;
-    const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK], transfer: { progressEvents: 1, intervalMs: 0 } }, 'test')));
+    const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK], transfer: { progressEvents: 1, intervalMs: 0 } }, 'test')), {
+      readFile: (path) => platformFiles.readFile(path),
+    });
     const bridge = new DeviceSdkBridge(host);
     const events: EventMap[] = [];
     bridge.taskListener = (event) => events.push(event);

@@ -1,4 +1,4 @@
-import type { StandardValue } from '../channels';
+import type { StandardValue } from '../sdk/channels';
 import type { TransferKind } from './firmwareImage';
 import type { TransferPace } from './scenario';
 

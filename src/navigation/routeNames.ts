@@ -1,4 +1,4 @@
-import { RouteStack, type RouteStackOptions } from './navigation';
+import { RouteStack, type RouteStackOptions } from './routeStack';
 
 /** The four routes of the app. No other route is handled. */
 export const routeNames = ['/disclaimerScreen', '/operationScreen', '/devicesScreen', '/upgradeFirwareScreen'] as const;

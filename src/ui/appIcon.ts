@@ -1,0 +1,1 @@
+export const APP_ICON = 'assets/icon/transparent_icon.png';

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppServices } from '../core/AppServices';
+import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { describeError, log } from '../core/log';
 import type { AppRouteStack } from '../navigation/routeNames';
 import type { DeviceDTO } from '../model/DeviceDTO';
@@ -33,6 +34,7 @@ export class DevicesScreenState {
     readonly scanController: ScanController,
     readonly operationController: OperationController,
     private readonly stack: AppRouteStack | undefined,
+    private readonly bridge: DeviceSdkBridge = AppServices.instance.bridge,
   ) {
     makeObservable<DevicesScreenState, 'setFlags'>(this, {
       scanStarted: observable,
@@ -49,7 +51,7 @@ export class DevicesScreenState {
   open(): void {
     this.shown = true;
     const scan = this.scanController;
-    AppServices.instance.bridge.deviceFoundCallback = (event) => scan.onDeviceFound(event);
+    this.bridge.deviceFoundCallback = (event) => scan.onDeviceFound(event);
     void this.restartScan();
   }
 

@@ -1,5 +1,6 @@
 import { action, createAtom, makeObservable, observableShallow } from 'mobx';
 import { AppServices } from '../core/AppServices';
+import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { describeError, log } from '../core/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
@@ -46,13 +47,18 @@ export class ScanController {
   private indexedList: DeviceDTO[] | undefined = undefined;
   private indexedLength = 0;
 
-  constructor() {
+  /** Without a bridge of its own it uses the published one, looked up when a command is sent. */
+  constructor(private readonly ownBridge?: DeviceSdkBridge) {
     makeObservable<ScanController, 'mergeReport'>(this, {
       devices: observableShallow,
       mergeReport: action,
       clearDevices: action,
       selectDevice: action,
     });
+  }
+
+  private get bridge(): DeviceSdkBridge {
+    return this.ownBridge ?? AppServices.instance.bridge;
   }
 
   /** The device picked for the operation, as it was when the technician confirmed it. */
@@ -135,7 +141,7 @@ export class ScanController {
   async startScanning(): Promise<boolean> {
     let started: boolean;
     try {
-      const answer: unknown = await AppServices.instance.bridge.startScan();
+      const answer: unknown = await this.bridge.startScan();
       if (typeof answer !== 'boolean') throw new TypeError(`startScan answered ${String(answer)}, not a boolean`);
       started = answer;
     } catch (error) {
@@ -151,7 +157,7 @@ export class ScanController {
   /** Stops scanning. When the stop fails it is logged and the stale check keeps running. */
   async stopScanning(): Promise<void> {
     try {
-      await AppServices.instance.bridge.stopScan();
+      await this.bridge.stopScan();
     } catch (error) {
       log(describeError(error));
       return;

@@ -214,7 +214,7 @@ async function start(operation: OperationType, picked: DeviceDTO | undefined): P
   operations.setSelectedOperation(operation);
   scan.selectDevice(picked);
   const created = new UpgradeController({
-    bridge: () => bridge as unknown as DeviceSdkBridge,
+    bridge: bridge as unknown as DeviceSdkBridge,
     platform: () => platform,
     wakeLock: {
       acquire: () => {

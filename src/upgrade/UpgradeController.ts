@@ -31,7 +31,9 @@ export const EXIT_QUESTION = 'Are you sure to exit? \n If u go back, you will in
 export const NO_DEVICE_TEXT = 'No device was picked for the upgrade. Go back and pick one.';
 
 export interface UpgradeDependencies {
-  bridge?: () => DeviceSdkBridge;
+  bridge?: DeviceSdkBridge;
+  scanController?: ScanController;
+  operationController?: OperationController;
   platform?: () => PlatformName;
   wakeLock?: WakeLock;
   copyAsset?: (assetPath: string) => Promise<string>;
@@ -67,16 +69,16 @@ export class UpgradeController {
   private readonly dialogs = new AbortController();
   private closeRequested = false;
   private closing = false;
-  private readonly bridge: () => DeviceSdkBridge;
+  private readonly bridge: DeviceSdkBridge;
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
   private readonly copyAsset: (assetPath: string) => Promise<string>;
   private readonly closeScreen: (result?: unknown) => void;
 
   constructor(dependencies: UpgradeDependencies) {
-    this.scanController = find(ScanController);
-    this.operationController = find(OperationController);
-    this.bridge = dependencies.bridge ?? (() => AppServices.instance.bridge);
+    this.scanController = dependencies.scanController ?? find(ScanController);
+    this.operationController = dependencies.operationController ?? find(OperationController);
+    this.bridge = dependencies.bridge ?? AppServices.instance.bridge;
     this.platform = dependencies.platform ?? platformName;
     this.wakeLock = dependencies.wakeLock ?? platformWakeLock;
     this.copyAsset = dependencies.copyAsset ?? ((path) => copyAssetToDocuments(path));
@@ -193,7 +195,7 @@ export class UpgradeController {
     if (this.closed) return;
     let connected = false;
     try {
-      connected = (await this.bridge().isConnected()) === true;
+      connected = (await this.bridge.isConnected()) === true;
     } catch (error) {
       log(describeError(error));
     }
@@ -215,7 +217,7 @@ export class UpgradeController {
 
   private async switchToR528(): Promise<void> {
     try {
-      await this.bridge().startKeepAlive();
+      await this.bridge.startKeepAlive();
     } catch (error) {
       log(describeError(error));
       await this.failWith('Error', 'Connection Error');
@@ -223,7 +225,7 @@ export class UpgradeController {
     }
     if (!this.mounted) {
       // Left before the question came: the keep-alive started here must not outlive the screen.
-      await this.quietly(() => this.bridge().stopKeepAlive());
+      await this.quietly(() => this.bridge.stopKeepAlive());
       await this.disconnectQuietly();
       return;
     }
@@ -242,7 +244,7 @@ export class UpgradeController {
     }).catch((error: unknown) => log(describeError(error)));
     let keepAliveStopped = true;
     try {
-      await this.bridge().stopKeepAlive();
+      await this.bridge.stopKeepAlive();
     } catch (error) {
       log(describeError(error));
       keepAliveStopped = false;
@@ -269,19 +271,19 @@ export class UpgradeController {
   async ensureConnected(): Promise<void> {
     const address = this.device?.deviceAddress ?? '';
     try {
-      let connected = (await this.bridge().isConnected()) === true;
+      let connected = (await this.bridge.isConnected()) === true;
       const other = deviceLink.address;
       const stale = deviceLink.unknown || (other !== undefined && other !== address);
       if (connected && stale && !this.closed) {
         // Up, but to the device of an earlier upgrade (or to one we cannot tell): start again.
-        await this.bridge().disconnect();
+        await this.bridge.disconnect();
         deviceLink.disconnected();
         connected = false;
       }
       if (connected) {
         deviceLink.connected(address, this);
       } else if (!this.closed) {
-        await this.bridge().connect(address, true);
+        await this.bridge.connect(address, true);
         deviceLink.connected(address, this);
       }
     } catch (error) {
@@ -314,7 +316,7 @@ export class UpgradeController {
 
   private async queryFirmware<T>(evaluate: (firmware: string[]) => T): Promise<T> {
     try {
-      return evaluate(await this.bridge().getSysFirmware());
+      return evaluate(await this.bridge.getSysFirmware());
     } catch (error) {
       void this.disconnectQuietly();
       throw error;
@@ -340,7 +342,7 @@ export class UpgradeController {
       const filePath = await this.copyAsset(assetPath);
       // The cancel went out with the close: an image sent now would run with nobody watching.
       if (this.closed) return;
-      await this.bridge().updateIFBFirmware(filePath);
+      await this.bridge.updateIFBFirmware(filePath);
     } catch (error) {
       log(describeError(error));
       await this.failWith('Error', this.platform() === 'ios' ? UPGRADE_FIB_ERROR_IOS : UPGRADE_FIB_ERROR);
@@ -351,12 +353,12 @@ export class UpgradeController {
     try {
       if (this.closed) return;
       const address = this.device?.deviceAddress ?? '';
-      await this.bridge().connect(address, false);
+      await this.bridge.connect(address, false);
       deviceLink.connected(address, this);
       if (this.closed) return;
       const filePath = await this.copyAsset(bicAssetPath);
       if (this.closed) return;
-      await this.bridge().updateBICFirmware(filePath);
+      await this.bridge.updateBICFirmware(filePath);
     } catch (error) {
       log(describeError(error));
       const code = error instanceof PlatformException ? error.code : undefined;
@@ -416,13 +418,13 @@ export class UpgradeController {
       operation === OperationType.SWITCH_TO_PELTA ||
       operation === OperationType.SWITCH_TO_R528
     ) {
-      this.bridge()
+      this.bridge
         .cancelIFBFirmware()
         .catch((error: unknown) => log(describeError(error)));
       return;
     }
-    if (this.status === UpgradeFirmwareStatus.UPGRADE_BIC) await this.quietly(() => this.bridge().cancelBICFirmware());
-    else if (this.status === UpgradeFirmwareStatus.UPGRADE_IFB) await this.quietly(() => this.bridge().cancelIFBFirmware());
+    if (this.status === UpgradeFirmwareStatus.UPGRADE_BIC) await this.quietly(() => this.bridge.cancelBICFirmware());
+    else if (this.status === UpgradeFirmwareStatus.UPGRADE_IFB) await this.quietly(() => this.bridge.cancelIFBFirmware());
   }
 
   /** The bridge's task listener. Ignores everything once the screen is gone. */
@@ -452,14 +454,14 @@ export class UpgradeController {
   }
 
   private registerTaskListener(): void {
-    this.bridge().taskListener = (event) => this.onTaskEvent(event);
+    this.bridge.taskListener = (event) => this.onTaskEvent(event);
   }
 
   private async disconnectQuietly(): Promise<void> {
     // Once closed, a late failure must not cut a link that a newer upgrade has made.
     if (this.closed && deviceLink.owner !== undefined && deviceLink.owner !== this) return;
     await this.quietly(() =>
-      this.bridge()
+      this.bridge
         .disconnect()
         .then(
           () => deviceLink.disconnected(),

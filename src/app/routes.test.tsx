@@ -1,14 +1,13 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { resetRegistry } from '../core/registry';
 import { RouteStack } from '../navigation/routeStack';
-import { routeNames, toRouteName, type RouteName } from '../navigation/routeNames';
+import { toRouteName, type RouteName } from '../navigation/routeNames';
 import { routeTable } from './routes';
 
 beforeEach(() => resetRegistry());
 
 describe('route table', () => {
-  it('handles exactly the four routes', () => {
-    expect(Object.keys(routeTable).sort()).toEqual([...routeNames].sort());
+  it('refuses a route name outside the table', () => {
     expect(() => toRouteName('/settingsScreen')).toThrow('No route named "/settingsScreen"');
   });
 

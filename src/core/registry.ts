@@ -30,10 +30,6 @@ export function find<T>(type: ControllerType<T>): T {
   return instances.get(type) as T;
 }
 
-export function isRegistered(type: ControllerType<unknown>): boolean {
-  return instances.has(type);
-}
-
 /** Registered types in registration order (for diagnostics and tests). */
 export function registeredTypes(): string[] {
   return [...instances.keys()].map((type) => type.name);

@@ -1,3 +1,4 @@
+import { Emitter } from '../core/emitter';
 import { HostInputError, type DevicePatch, type VirtualDevice } from './scenario';
 
 export function copyDevice(device: VirtualDevice): VirtualDevice {
@@ -10,7 +11,7 @@ export function copyDevice(device: VirtualDevice): VirtualDevice {
  */
 export class Fleet {
   private readonly devices = new Map<string, VirtualDevice>();
-  private readonly listeners = new Set<(address: string) => void>();
+  private readonly changes = new Emitter<string>();
 
   list(): VirtualDevice[] {
     return [...this.devices.values()].map(copyDevice);
@@ -54,11 +55,10 @@ export class Fleet {
   }
 
   onChange(listener: (address: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   private changed(address: string): void {
-    for (const listener of [...this.listeners]) listener(address);
+    this.changes.emit(address);
   }
 }

@@ -43,10 +43,6 @@ export class DevicesScreenState {
     });
   }
 
-  get mounted(): boolean {
-    return this.shown;
-  }
-
   /** The screen is first shown: take the device-found events and start a fresh scan. */
   open(): void {
     this.shown = true;

@@ -1,37 +1,25 @@
 import { observe } from 'mobx';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { useFrameVersion } from '../ui/useFrameVersion';
 import type { ScanController } from './ScanController';
 
-/**
- * Rebuilds the caller at most once per animation frame after `devices` changes. The controller
- * changes at once for every event; only the screen waits for the frame, so a burst of
- * advertisements costs one commit.
- */
+/** Rebuilds the caller at most once per animation frame after `devices` changes. */
 export function useFrameRebuild(scan: ScanController): number {
-  const [version, setVersion] = useState(0);
-
-  useEffect(() => {
-    let frame = 0;
-    const schedule = () => {
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        setVersion((v) => v + 1);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      let stopList = observe(scan.devices, changed);
+      // clearDevices puts a new list in place: follow it.
+      const stopField = observe(scan, 'devices', () => {
+        stopList();
+        stopList = observe(scan.devices, changed);
+        changed();
       });
-    };
-    let stopList = observe(scan.devices, schedule);
-    // clearDevices puts a new list in place: follow it.
-    const stopField = observe(scan, 'devices', () => {
-      stopList();
-      stopList = observe(scan.devices, schedule);
-      schedule();
-    });
-    return () => {
-      stopField();
-      stopList();
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [scan]);
-
-  return version;
+      return () => {
+        stopField();
+        stopList();
+      };
+    },
+    [scan],
+  );
+  return useFrameVersion(subscribe);
 }

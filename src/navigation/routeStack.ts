@@ -3,6 +3,8 @@
  * into the page (IonNav) and feeds the hardware and browser back actions into `maybePop`.
  */
 
+import { Emitter } from '../core/emitter';
+
 export interface RouteEntry<R extends string = string> {
   readonly id: number;
   readonly route: R;
@@ -36,7 +38,7 @@ interface Slot<R extends string> {
 
 export class RouteStack<R extends string = string> {
   private readonly slots: Slot<R>[] = [];
-  private readonly listeners = new Set<(change: StackChange<R>) => void>();
+  private readonly changes = new Emitter<StackChange<R>>();
   private nextId = 1;
   private backInProgress = false;
 
@@ -69,8 +71,7 @@ export class RouteStack<R extends string = string> {
   }
 
   subscribe(listener: (change: StackChange<R>) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Opens `route` on top; settles with the result it is popped with (undefined if removed). */
@@ -155,6 +156,6 @@ export class RouteStack<R extends string = string> {
   }
 
   private emit(change: StackChange<R>): void {
-    for (const listener of [...this.listeners]) listener(change);
+    this.changes.emit(change);
   }
 }

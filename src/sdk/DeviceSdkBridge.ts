@@ -1,3 +1,4 @@
+import { safeJson } from '../core/json';
 import { describeError, log } from '../core/log';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
 import { EventChannel, MethodChannel, type ChannelTransport, type StandardValue } from './channels';
@@ -34,14 +35,6 @@ function describeReply(reply: unknown): string {
   if (Array.isArray(reply)) return `a list (${safeJson(reply)})`;
   if (typeof reply === 'object') return `a ${reply instanceof Map ? 'Map' : 'map'} (${safeJson(reply)})`;
   return `the ${typeof reply} ${String(reply)}`;
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /**

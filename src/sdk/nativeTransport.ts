@@ -1,4 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Emitter, reportUnhandled } from '../core/emitter';
+import { safeJson } from '../core/json';
 import { describeError, log } from '../core/log';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from './channels';
 
@@ -36,29 +38,14 @@ export function toChannelFailure(error: unknown, method: string, channel: string
   return new PlatformException(UNKNOWN_ERROR_CODE, text ?? describeError(error), field(error, 'data'));
 }
 
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** Lets a failure reach the platform's unhandled-error handling without stopping our caller. */
-function reportUnhandled(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
-
-type Listener = { onEvent: (event: unknown) => void; onError?: (error: unknown) => void };
+type ChannelMessage = { readonly event: unknown } | { readonly failure: Error };
 
 /**
  * The channels inside the phone app. All events come through one plugin event, tagged with
  * their channel; the plugin listener is added with the first subscriber and removed with the last.
  */
 export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlugin()): ChannelTransport {
-  const listeners = new Map<string, Set<Listener>>();
+  const channels = new Map<string, Emitter<ChannelMessage>>();
   let handle: Promise<PluginListenerHandle | undefined> | undefined;
 
   const dispatch = (raw: unknown): void => {
@@ -68,27 +55,16 @@ export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlu
       return;
     }
     const value = field(raw, 'value');
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      // One failing subscriber must not keep the event from the others or break the plugin's
-      // own delivery loop.
-      try {
-        listener.onEvent(value === undefined ? null : value);
-      } catch (error) {
-        reportUnhandled(error);
-      }
-    }
+    // A failing subscriber fails alone: the others still get the event, and the plugin's own
+    // delivery loop goes on.
+    channels.get(channel)?.emit({ event: value === undefined ? null : value });
   };
 
   const subscribe = (): void => {
     const attempt: Promise<PluginListenerHandle | undefined> = plugin.addListener('channelEvent', dispatch).catch((error: unknown) => {
       if (handle === attempt) handle = undefined;
       const failure = toChannelFailure(error, 'listen', 'channelEvent');
-      for (const set of listeners.values()) {
-        for (const listener of set) {
-          if (listener.onError) listener.onError(failure);
-          else reportUnhandled(failure);
-        }
-      }
+      for (const subscribers of [...channels.values()]) subscribers.emit({ failure });
       return undefined;
     });
     handle = attempt;
@@ -114,15 +90,21 @@ export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlu
     },
 
     listen(channel, onEvent, onError) {
-      const listener: Listener = onError ? { onEvent, onError } : { onEvent };
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
+      let subscribers = channels.get(channel);
+      if (!subscribers) channels.set(channel, (subscribers = new Emitter<ChannelMessage>()));
+      const stop = subscribers.subscribe((message) => {
+        if ('event' in message) onEvent(message.event);
+        else if (onError) onError(message.failure);
+        else reportUnhandled(message.failure);
+      });
       if (!handle) subscribe();
+      let stopped = false;
       return () => {
-        set.delete(listener);
-        if (set.size === 0) listeners.delete(channel);
-        if (listeners.size === 0) unsubscribe();
+        if (stopped) return;
+        stopped = true;
+        stop();
+        if (subscribers.size === 0) channels.delete(channel);
+        if (channels.size === 0) unsubscribe();
       };
     },
   };

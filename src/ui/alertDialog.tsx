@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactElement } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
+import { Emitter } from '../core/emitter';
 import { ErrorMark, WarningMark } from './alertDialogMarks';
 import './alertDialog.css';
 
@@ -44,18 +45,10 @@ const BACK_PRIORITY = 1000;
 let nextId = 1;
 let current: Entry | null = null;
 const waiting: Entry[] = [];
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 
-function emit(): void {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const emit = (): void => changes.emit();
+const subscribe = (listener: () => void): (() => void) => changes.subscribe(listener);
 
 function currentEntry(): Entry | null {
   return current;

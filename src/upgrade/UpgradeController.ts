@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppServices } from '../core/AppServices';
+import { safeJson } from '../core/json';
 import { describeError, log } from '../core/log';
 import { find } from '../core/registry';
 import type { DeviceSdkBridge, EventMap } from '../sdk/DeviceSdkBridge';
@@ -431,7 +432,7 @@ export class UpgradeController {
   onTaskEvent(event: EventMap): void {
     const eventType = event.eventType;
     const payload = event.payload;
-    log(safeText(event));
+    log(safeJson(event));
     if (!this.mounted) return;
     if (eventType === 'uploadTaskProgress') this.showProgress(payload);
     else if (eventType === 'uploadTaskFinished') this.showCompletion();
@@ -441,7 +442,7 @@ export class UpgradeController {
     const progress = progressOf(payload);
     if (progress === undefined) {
       // The ring only takes 0 to 100 %: keep the last good value.
-      log(`Progress ignored: ${safeText(payload)}`);
+      log(`Progress ignored: ${safeJson(payload)}`);
       return;
     }
     if (this.mounted) this.setProgress(progress.percent, progress.percentText);
@@ -497,13 +498,5 @@ export class UpgradeController {
 
   private setStatus(status: UpgradeFirmwareStatus): void {
     this.status = status;
-  }
-}
-
-function safeText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }

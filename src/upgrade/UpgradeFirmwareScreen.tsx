@@ -1,37 +1,26 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useRoute } from '../navigation/routeContext';
 import { describeError, log } from '../core/log';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { PercentRing } from '../ui/PercentRing';
 import { showAlertDialog } from '../ui/alertDialog';
+import { useFrameVersion } from '../ui/useFrameVersion';
 import { EXIT_QUESTION, UpgradeController } from './UpgradeController';
 import { ringValue } from './upgradeProgress';
 import './UpgradeFirmwareScreen.css';
 
 /** Re-renders at most once per animation frame when the progress moves: 200 events a second cost 60 commits. */
 function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string } {
-  const [progress, setProgress] = useState(() => ({ percent: controller.percent, percentText: controller.percentText }));
-  useEffect(() => {
-    let frame = 0;
-    const stop = reaction(
-      () => [controller.percent, controller.percentText] as const,
-      () => {
-        if (frame !== 0) return;
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          setProgress({ percent: controller.percent, percentText: controller.percentText });
-        });
-      },
-    );
-    return () => {
-      stop();
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [controller]);
-  return progress;
+  const subscribe = useCallback(
+    (changed: () => void) =>
+      reaction(() => [controller.percent, controller.percentText] as const, changed),
+    [controller],
+  );
+  useFrameVersion(subscribe);
+  return { percent: controller.percent, percentText: controller.percentText };
 }
 
 const Header = observer(function Header({ controller }: { controller: UpgradeController }) {

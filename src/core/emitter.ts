@@ -1,0 +1,44 @@
+/**
+ * Lets a failure reach the platform's unhandled-error handling without stopping the caller: a
+ * listener that throws fails a task of its own, not the loop that notified it.
+ */
+export function reportUnhandled(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/**
+ * One list of listeners. Each subscription is its own, so the same function subscribed twice is
+ * called twice and each unsubscribe removes only its own. A listener added or removed during an
+ * emit takes effect from the next one.
+ */
+export class Emitter<T = void> {
+  private readonly listeners = new Set<{ readonly listener: (value: T) => void }>();
+
+  subscribe(listener: (value: T) => void): () => void {
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  emit(value: T): void {
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

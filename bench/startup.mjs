@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { buildApp, buildBare, scriptSizes, serve } from './lib/build.mjs';
+import { buildApp, buildBare, buildRelease, scriptSizes, serve } from './lib/build.mjs';
 import { launchChromium, timeToMark } from './lib/browser.mjs';
 import { kib, ms, pct, printTable, summarize } from './lib/report.mjs';
 
@@ -13,9 +13,10 @@ const APP_MARK = 'kelmar:disclaimer-interactive';
 const BARE_MARK = 'bare:painted';
 
 export async function run({ runs = 7 } = {}) {
-  console.log('Building the app and the bare React page...');
-  const [appDir, bareDir] = [await buildApp(), await buildBare()];
+  console.log('Building the app (demo and release) and the bare React page...');
+  const [appDir, bareDir, releaseDir] = [await buildApp(), await buildBare(), await buildRelease()];
   const sizes = scriptSizes(appDir);
+  const release = scriptSizes(releaseDir);
   const [app, bare] = await Promise.all([serve(appDir), serve(bareDir)]);
   const browser = await launchChromium();
   try {
@@ -71,12 +72,20 @@ export async function run({ runs = 7 } = {}) {
     );
     console.log('');
     printTable(
-      ['JavaScript of the build', 'files', 'raw', 'gzip'],
+      ['JavaScript of the demo build (measured above)', 'files', 'raw', 'gzip'],
       [
         [`entry chunk (${sizes.entryName})`, sizes.entry.files, kib(sizes.entry.raw), kib(sizes.entry.gzip)],
         ['loaded up front (entry + module preloads)', sizes.initial.files, kib(sizes.initial.raw), kib(sizes.initial.gzip)],
         ['all scripts', sizes.all.files, kib(sizes.all.raw), kib(sizes.all.gzip)],
         ...sizes.largest.map((chunk) => [`  largest: ${chunk.name}`, 1, kib(chunk.raw), kib(chunk.gzip)]),
+      ],
+    );
+    console.log('');
+    printTable(
+      ['JavaScript of the release build', 'files', 'raw', 'gzip'],
+      [
+        [`entry chunk (${release.entryName})`, release.entry.files, kib(release.entry.raw), kib(release.entry.gzip)],
+        ['all scripts', release.all.files, kib(release.all.raw), kib(release.all.gzip)],
       ],
     );
   } finally {

@@ -14,6 +14,12 @@ export async function buildApp(outDir = join(benchOut, 'app')) {
   return outDir;
 }
 
+/** The release build, as Capacitor packages it: no simulated host. It cannot start in a plain browser. */
+export async function buildRelease(outDir = join(benchOut, 'release')) {
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
 const profilingBuilds = new Map();
 
 /**

@@ -150,6 +150,27 @@ describe('faults', () => {
     await expect(bridge.isConnected()).resolves.toBe(false);
   });
 
+  it('holds the next call of a command until released, then carries it out with the faults armed by then', async () => {
+    const { host, bridge } = hostWith();
+    const release = host.holdNext('connect');
+    let settled = false;
+    const held = bridge.connect('AA:01', true).finally(() => (settled = true));
+    await settle();
+    // Received, not carried out; other commands pass meanwhile.
+    expect(host.commands.map((c) => c.method)).toEqual(['connect']);
+    expect([settled, host.connectedAddress]).toEqual([false, undefined]);
+    await expect(bridge.isConnected()).resolves.toBe(false);
+
+    host.fault('connect', { kind: 'error', code: 'CONNECTION_ERROR', times: 1 });
+    release();
+    await expect(held).rejects.toMatchObject({ code: 'CONNECTION_ERROR' });
+
+    // The hold was for that one call; one released before its call came never holds.
+    host.holdNext('connect')();
+    await bridge.connect('AA:01', true);
+    expect(host.connectedAddress).toBe('AA:01');
+  });
+
   it('rejects a malformed fault with a message that says why', () => {
     const { host } = hostWith();
 

@@ -5,7 +5,7 @@ import type { CommandRecord, DeviceHostControl } from './control';
 import { openAdvertiserWorker, TimerAdvertiser, WorkerAdvertiser, type Advertiser, type AdvertiserKind, type WorkerPort } from './advertiser';
 import type { DeviceFoundEvent } from './advertising';
 import { EventHub } from './eventHub';
-import { FaultTable, faultyReply } from './faults';
+import { FaultTable, faultyReply, HoldTable } from './faults';
 import { Fleet } from './fleet';
 import { Radio, type ReadFile } from './radio';
 import {
@@ -69,6 +69,7 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
   private readonly hub = new EventHub();
   private readonly fleet = new Fleet();
   private readonly faultTable = new FaultTable();
+  private readonly holds = new HoldTable();
   private readonly transfers: Transfers;
   private readonly radio: Radio;
   private readonly log: CommandRecord[] = [];
@@ -124,6 +125,8 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
     this.changed();
     await this.ready;
     if (!isCommand(method)) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    const hold = this.holds.take(method);
+    if (hold) await hold;
     const fault = this.faultTable.take(method);
     if (fault) {
       this.changed();
@@ -252,6 +255,10 @@ export class SimulatedDeviceHost implements ChannelTransport, DeviceHostControl 
 
   get nextUpdateFailure(): string | undefined {
     return this.updateFailure;
+  }
+
+  holdNext(command: CommandName): () => void {
+    return this.holds.arm(parseCommandName(command));
   }
 
   get transfer(): TransferStatus | undefined {

@@ -67,6 +67,12 @@ export interface DeviceHostControl {
    */
   failNextUpdate(code?: string): void;
   readonly nextUpdateFailure: string | undefined;
+  /**
+   * The next call of the command waits, once received, until the returned function lets it go
+   * on; only then is it carried out, armed faults included. Released before any call came, the
+   * hold is gone. Armed twice, it holds the next two calls, each until its own release.
+   */
+  holdNext(command: CommandName): () => void;
 
   /** The firmware transfer under way, if any. */
   readonly transfer: TransferStatus | undefined;

@@ -55,3 +55,37 @@ export function faultyReply(fault: Fault, channel: string, method: string): Prom
       return new Promise<never>(() => undefined);
   }
 }
+
+interface Gate {
+  opened: Promise<void>;
+  open: () => void;
+}
+
+/** Calls held back on their way in: each armed hold stops the next call of its command until released. */
+export class HoldTable {
+  private readonly armed = new Map<CommandName, Gate[]>();
+
+  /** Holds the next call of the command; the returned function lets it go on, or disarms the hold if none came yet. */
+  arm(command: CommandName): () => void {
+    let open: () => void = () => undefined;
+    const gate: Gate = { opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+    this.armed.set(command, [...(this.armed.get(command) ?? []), gate]);
+    return () => {
+      this.drop(command, gate);
+      gate.open();
+    };
+  }
+
+  /** What this call must wait for, if a hold is armed for it. */
+  take(command: CommandName): Promise<void> | undefined {
+    const gate = this.armed.get(command)?.[0];
+    if (gate) this.drop(command, gate);
+    return gate?.opened;
+  }
+
+  private drop(command: CommandName, gate: Gate): void {
+    const left = (this.armed.get(command) ?? []).filter((other) => other !== gate);
+    if (left.length > 0) this.armed.set(command, left);
+    else this.armed.delete(command);
+  }
+}

@@ -1,9 +1,5 @@
 import { Emitter } from '../core/emitter';
-import { HostInputError, type DevicePatch, type VirtualDevice } from './scenario';
-
-export function copyDevice(device: VirtualDevice): VirtualDevice {
-  return { ...device, rssi: { ...device.rssi }, firmware: [...device.firmware] };
-}
+import { copyDevice, HostInputError, patchedDevice, type DevicePatch, type VirtualDevice } from './scenario';
 
 /**
  * The virtual devices in radio range, by address. Everything that reads devices (the link, the
@@ -36,14 +32,7 @@ export class Fleet {
   update(address: string, patch: DevicePatch): VirtualDevice {
     const current = this.devices.get(address);
     if (!current) throw new HostInputError(`No device with address ${address} in the fleet`);
-    const { mode, stallAfter, rssi, firmware, ...rest } = patch;
-    const next: VirtualDevice = { ...current, ...rest };
-    if (stallAfter === null) delete next.stallAfter;
-    else if (stallAfter !== undefined) next.stallAfter = stallAfter;
-    if (rssi) next.rssi = { ...rssi };
-    if (firmware) next.firmware = [...firmware];
-    if (mode === null) delete next.mode;
-    else if (mode !== undefined) next.mode = mode;
+    const next = patchedDevice(current, patch);
     this.devices.set(address, next);
     this.changed(address);
     return copyDevice(next);

@@ -1,3 +1,4 @@
+import { safeJson } from '../core/json';
 import { DeviceType } from '../model/enums';
 import type { StandardValue } from '../sdk/channels';
 import { unencodable } from './advertising';
@@ -65,39 +66,14 @@ export interface VirtualDevice {
 }
 
 /** A device as written in a scenario or passed to `add`: only address, model and system are required. */
-export interface DeviceInput {
-  address: string;
-  model: ModelName;
-  system: LockSystem;
-  name?: string;
-  state?: RunState;
-  initialized?: boolean;
-  mode?: number;
-  variant?: number;
-  rssi?: number | Signal;
-  intervalMs?: number;
-  firmware?: string[];
-  bicVersionNotValid?: boolean;
-  connectFails?: boolean;
-  stallAfter?: number;
-}
+export type DeviceInput = Pick<VirtualDevice, 'address' | 'model' | 'system'> &
+  Partial<Omit<VirtualDevice, 'rssi'>> & { rssi?: number | Signal };
 
 /** Changes to one device; `mode: null` removes the system-state word, `stallAfter: null` the device's own stall. */
-export interface DevicePatchInput {
-  name?: string;
-  model?: ModelName;
-  system?: LockSystem;
-  state?: RunState;
-  initialized?: boolean;
+export type DevicePatchInput = Partial<Omit<DeviceInput, 'address' | 'mode' | 'stallAfter'>> & {
   mode?: number | null;
-  variant?: number;
-  rssi?: number | Signal;
-  intervalMs?: number;
-  firmware?: string[];
-  bicVersionNotValid?: boolean;
-  connectFails?: boolean;
   stallAfter?: number | null;
-}
+};
 
 /** A patch after its checks: rssi is always a Signal. */
 export type DevicePatch = Omit<DevicePatchInput, 'rssi'> & { rssi?: Signal };
@@ -193,12 +169,7 @@ type Problems = string[];
 type Obj = Record<string, unknown>;
 
 function show(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return value === undefined ? 'nothing' : safeJson(value);
 }
 
 function isObj(value: unknown): value is Obj {
@@ -229,7 +200,9 @@ function bool(value: unknown, path: string, problems: Problems): boolean | undef
   return undefined;
 }
 
-function num(value: unknown, path: string, problems: Problems, rule: { min?: number; max?: number; integer?: boolean } = {}): number | undefined {
+type NumberRule = { min?: number; max?: number; integer?: boolean };
+
+function num(value: unknown, path: string, problems: Problems, rule: NumberRule = {}): number | undefined {
   const ok =
     typeof value === 'number' &&
     Number.isFinite(value) &&
@@ -292,79 +265,127 @@ export function copyValue(value: StandardValue): StandardValue {
   return value;
 }
 
-const PATCH_KEYS = [
-  'name',
-  'model',
-  'system',
-  'state',
-  'initialized',
-  'mode',
-  'variant',
-  'rssi',
-  'intervalMs',
-  'firmware',
-  'bicVersionNotValid',
-  'connectFails',
-  'stallAfter',
-] as const;
-
 const MAX_PROGRESS_EVENTS = 10_000;
 
-function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
-  const patch: DevicePatch = {};
-  const at = (key: string): string => `${path}.${key}`;
-  if (obj.name !== undefined) patch.name = text(obj.name, at('name'), problems);
-  if (obj.model !== undefined) patch.model = oneOf(obj.model, MODEL_NAMES, 'a device model', at('model'), problems);
-  if (obj.system !== undefined) patch.system = oneOf(obj.system, LOCK_SYSTEMS, 'a lock system', at('system'), problems);
-  if (obj.state !== undefined) patch.state = oneOf(obj.state, RUN_STATES, 'a device state', at('state'), problems);
-  if (obj.initialized !== undefined) patch.initialized = bool(obj.initialized, at('initialized'), problems);
-  if (obj.mode !== undefined) patch.mode = obj.mode === null ? null : num(obj.mode, at('mode'), problems, { min: 0, max: 3, integer: true });
-  if (obj.variant !== undefined) patch.variant = num(obj.variant, at('variant'), problems, { min: 0, max: 3, integer: true });
-  if (obj.rssi !== undefined) patch.rssi = signal(obj.rssi, at('rssi'), problems);
-  if (obj.intervalMs !== undefined) patch.intervalMs = num(obj.intervalMs, at('intervalMs'), problems, { min: 10 });
-  if (obj.firmware !== undefined) patch.firmware = textList(obj.firmware, at('firmware'), problems);
-  if (obj.bicVersionNotValid !== undefined) patch.bicVersionNotValid = bool(obj.bicVersionNotValid, at('bicVersionNotValid'), problems);
-  if (obj.connectFails !== undefined) patch.connectFails = bool(obj.connectFails, at('connectFails'), problems);
-  if (obj.stallAfter !== undefined) {
-    patch.stallAfter = obj.stallAfter === null ? null : num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
+// ---- device fields ----------------------------------------------------------------------
+
+type Check<T> = (value: unknown, path: string, problems: Problems) => T | undefined;
+
+/** How one field of a device is checked, filled in and copied. */
+interface DeviceField<T> {
+  /** Checks a value that was given. */
+  check: Check<T>;
+  /** The device's address: a patch cannot change it, and every device must give it, so it is checked even when left out. */
+  fixed?: true;
+  /** What a device that leaves the field out is told; without it, the field may be left out. */
+  required?: string;
+  /** The value of a device that leaves the field out; without it, the field stays absent. */
+  fill?: (given: DevicePatch) => T | undefined;
+  /** A patch gives null to take the field away; a device is told this instead, as it can just leave it out. */
+  removable?: string;
+  /** A fault flag: a device without the fault has no flag at all, rather than false. */
+  omitFalse?: true;
+  /** For values a device must not share with its input, its defaults or other copies. */
+  copy?: (value: T) => T;
+}
+
+function choice<T extends string>(choices: readonly T[], what: string): Check<T> {
+  return (value, path, problems) => oneOf(value, choices, what, path, problems);
+}
+
+function numberIn(rule: NumberRule): Check<number> {
+  return (value, path, problems) => num(value, path, problems, rule);
+}
+
+/** Every field of a VirtualDevice, in the order they are checked and listed in messages. A new field goes here. */
+const DEVICE_FIELDS: { [K in keyof VirtualDevice]-?: DeviceField<NonNullable<VirtualDevice[K]>> } = {
+  address: { check: (value, path, problems) => text(value, path, problems, true), fixed: true },
+  name: { check: text, fill: (given) => given.model },
+  model: { check: choice(MODEL_NAMES, 'a device model'), required: `required (one of ${MODEL_NAMES.join(', ')})` },
+  system: { check: choice(LOCK_SYSTEMS, 'a lock system'), required: `required (one of ${LOCK_SYSTEMS.join(', ')})` },
+  state: { check: choice(RUN_STATES, 'a device state'), fill: () => 'APPLICATION' },
+  initialized: { check: bool, fill: () => false },
+  mode: { check: numberIn({ min: 0, max: 3, integer: true }), removable: 'leave it out for no system-state word' },
+  variant: { check: numberIn({ min: 0, max: 3, integer: true }) },
+  rssi: { check: signal, fill: () => DEFAULT_RSSI, copy: (rssi) => ({ ...rssi }) },
+  intervalMs: { check: numberIn({ min: 10 }), fill: () => DEFAULT_INTERVAL_MS },
+  firmware: { check: textList, fill: () => [], copy: (firmware) => [...firmware] },
+  bicVersionNotValid: { check: bool, omitFalse: true },
+  connectFails: { check: bool, omitFalse: true },
+  stallAfter: {
+    check: numberIn({ min: 0, max: MAX_PROGRESS_EVENTS, integer: true }),
+    removable: 'leave it out for transfers that do not stall',
+  },
+};
+
+// The table's type ties each check to its field; the walks below need only the names.
+const FIELDS = Object.entries(DEVICE_FIELDS) as [keyof VirtualDevice, DeviceField<unknown>][];
+const DEVICE_KEYS = FIELDS.map(([key]) => key);
+const PATCH_KEYS = FIELDS.filter(([, field]) => !field.fixed).map(([key]) => key);
+
+type Draft = Partial<Record<keyof VirtualDevice, unknown>>;
+
+/** A copy of a device that shares nothing with it. */
+export function copyDevice(device: VirtualDevice): VirtualDevice {
+  const copy: Draft = { ...device };
+  for (const [key, field] of FIELDS) if (field.copy && copy[key] !== undefined) copy[key] = field.copy(copy[key]);
+  return copy as VirtualDevice;
+}
+
+/** The device with a checked patch applied: null takes a removable field out. Shares nothing with either. */
+export function patchedDevice(device: VirtualDevice, patch: DevicePatch): VirtualDevice {
+  const next: Draft = { ...device };
+  for (const key of DEVICE_KEYS) {
+    const value = (patch as Draft)[key];
+    if (value !== undefined) next[key] = value;
   }
-  return patch;
+  const kept = Object.entries(next).filter(([, value]) => value !== null && value !== undefined);
+  return copyDevice(Object.fromEntries(kept) as unknown as VirtualDevice);
+}
+
+function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
+  const patch: Draft = {};
+  for (const [key, field] of FIELDS) {
+    const value = obj[key];
+    if (field.fixed || value === undefined) continue;
+    patch[key] = value === null && field.removable ? null : field.check(value, `${path}.${key}`, problems);
+  }
+  return patch as DevicePatch;
 }
 
 function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevice | undefined {
   const obj = object(value, path, problems);
   if (!obj) return undefined;
   const before = problems.length;
-  onlyKeys(obj, ['address', ...PATCH_KEYS], path, problems);
-  const address = text(obj.address, `${path}.address`, problems, true);
-  if (obj.model === undefined) problems.push(`${path}.model: required (one of ${MODEL_NAMES.join(', ')})`);
-  if (obj.system === undefined) problems.push(`${path}.system: required (one of ${LOCK_SYSTEMS.join(', ')})`);
-  if (obj.mode === null) problems.push(`${path}.mode: leave it out for no system-state word`);
-  if (obj.stallAfter === null) problems.push(`${path}.stallAfter: leave it out for transfers that do not stall`);
-  const fields = patchFields(obj, path, problems);
-  if (problems.length > before || address === undefined || !fields.model || !fields.system) return undefined;
-  const device: VirtualDevice = {
-    address,
-    name: fields.name ?? fields.model,
-    model: fields.model,
-    system: fields.system,
-    state: fields.state ?? 'APPLICATION',
-    initialized: fields.initialized ?? false,
-    rssi: fields.rssi ?? { ...DEFAULT_RSSI },
-    intervalMs: fields.intervalMs ?? DEFAULT_INTERVAL_MS,
-    firmware: fields.firmware ?? [],
-  };
-  if (typeof fields.mode === 'number') device.mode = fields.mode;
-  if (fields.variant !== undefined) device.variant = fields.variant;
-  if (fields.bicVersionNotValid) device.bicVersionNotValid = true;
-  if (fields.connectFails) device.connectFails = true;
-  if (typeof fields.stallAfter === 'number') device.stallAfter = fields.stallAfter;
+  onlyKeys(obj, DEVICE_KEYS, path, problems);
+  // What only a whole device is asked comes first, then the checks it shares with a patch.
+  const fixed: Draft = {};
+  for (const [key, field] of FIELDS) {
+    const at = `${path}.${key}`;
+    if (field.fixed) fixed[key] = field.check(obj[key], at, problems);
+    else if (obj[key] === undefined && field.required) problems.push(`${at}: ${field.required}`);
+    else if (obj[key] === null && field.removable) problems.push(`${at}: ${field.removable}`);
+  }
+  const given: Draft = { ...patchFields(obj, path, problems), ...fixed };
+  if (problems.length > before) return undefined;
+  const device = filledIn(given);
   const problem = modelProblem(device.model, device.system);
   if (problem) {
     problems.push(`${path}: ${problem}`);
     return undefined;
   }
   return device;
+}
+
+/** The device that checked fields make, with the defaults filled in. */
+function filledIn(given: Draft): VirtualDevice {
+  const device: Draft = {};
+  for (const [key, field] of FIELDS) {
+    const value = given[key] ?? field.fill?.(given as DevicePatch);
+    if (value === undefined || (field.omitFalse && value === false)) continue;
+    device[key] = field.copy ? field.copy(value) : value;
+  }
+  return device as VirtualDevice;
 }
 
 /** A model that the system's advertisement cannot carry, told so that the writer can fix it. */

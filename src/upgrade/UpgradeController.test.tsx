@@ -1,143 +1,44 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { put, resetRegistry } from '../core/registry';
+import { unencodable } from '../device-host/advertising';
+import type { CommandRecord } from '../device-host/control';
+import { LOCK_SYSTEMS, parseScenario, type CommandName, type DevicePatchInput, type Fault } from '../device-host/scenario';
+import { SimulatedDeviceHost } from '../device-host/SimulatedDeviceHost';
+import { copyPath, readerOf, shippedBytes } from '../device-host/testImages';
 import { ScanController } from '../discovery/ScanController';
-import type { DeviceDTO} from '../model/DeviceDTO';
+import type { DeviceDTO } from '../model/DeviceDTO';
 import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType, UpgradeFirmwareStatus } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
 import type { PlatformName } from '../platform/platformName';
-import { ReplyTypeError, type DeviceSdkBridge, type EventMap, type EventReceiver } from '../sdk/DeviceSdkBridge';
-import { MissingPluginException, PlatformException } from '../sdk/channels';
+import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
-import { NO_DEVICE_TEXT, UpgradeController } from './UpgradeController';
 import { testDevice } from '../test/devices';
+import { deviceLink } from './deviceLink';
+import { NO_DEVICE_TEXT, UpgradeController } from './UpgradeController';
 
 // ---------------------------------------------------------------------------------------------
-// Fixture: a fake bridge, copy, wake lock and platform that write one trace of what happened.
+// Fixture: the real bridge over the simulated host. The copy, the wake lock and the platform
+// name are the phone's, so they stay small doubles.
 
-type Command =
-  | 'startScan'
-  | 'stopScan'
-  | 'connect'
-  | 'disconnect'
-  | 'isConnected'
-  | 'startKeepAlive'
-  | 'stopKeepAlive'
-  | 'getSysFirmware'
-  | 'updateBICFirmware'
-  | 'updateIFBFirmware'
-  | 'cancelBICFirmware'
-  | 'cancelIFBFirmware';
+type FaultKind = Fault['kind'];
+const FAULTS: readonly FaultKind[] = ['error', 'noHandler', 'wrongReply', 'noReply'];
 
-/** error: the native side answers with an error; noHandler: nothing handles the call; noReply: never settles. */
-type Fault = 'error' | 'noHandler' | 'wrongReply' | 'noReply';
-const FAULTS: readonly Fault[] = ['error', 'noHandler', 'wrongReply', 'noReply'];
+/** Ten seconds a progress event: a transfer only moves when a test waits for it. */
+const PACE = { progressEvents: 3, intervalMs: 10_000 };
 
-interface ArmedFault {
-  fault: Fault;
-  code: string;
-}
-
-/** A scripted answer for one call: a value, or a fault. */
-type Answer = { value: unknown } | ArmedFault;
-
-/** Commands whose reply the bridge converts, so that a wrong reply fails them. */
-const CONVERTED: Partial<Record<Command, string>> = {
-  startScan: 'a boolean',
-  isConnected: 'a boolean',
-  getSysFirmware: 'a list of texts',
-};
-
-const never = <T,>(): Promise<T> => new Promise<T>(() => undefined);
-
-function faulty<T>(command: Command, { fault, code }: ArmedFault): Promise<T> {
-  switch (fault) {
-    case 'error':
-      return Promise.reject(new PlatformException(code, `${command} failed`));
-    case 'noHandler':
-      return Promise.reject(new MissingPluginException(`No implementation found for method ${command}`));
-    case 'wrongReply': {
-      // What the bridge does with a reply of the wrong shape: converted replies fail, others are ignored.
-      const expected = CONVERTED[command];
-      return expected === undefined ? Promise.resolve(undefined as T) : Promise.reject(new ReplyTypeError(command, expected, 'yes'));
-    }
-    case 'noReply':
-      return never<T>();
-  }
-}
-
-class FakeBridge {
-  /** The link as the device sees it: connect raises it, disconnect drops it. */
-  linkUp = false;
-  firmware: string[] = ['IFB TQ3A1 4.0.3'];
-  taskListener?: EventReceiver;
-  deviceFoundCallback?: EventReceiver;
-  private readonly faults = new Map<Command, ArmedFault>();
-  private readonly scripts = new Map<Command, Answer[]>();
-  private readonly held = new Map<Command, (() => void) | undefined>();
-
-  constructor(private readonly trace: string[]) {}
-
-  /** The next call of the command waits until the returned function lets it answer normally. */
-  hold(command: Command): () => void {
-    this.held.set(command, undefined);
-    return () => this.held.get(command)?.();
-  }
-
-  /** Every call of the command fails this way. */
-  fail(command: Command, fault: Fault, code = 'GENERIC_ERROR'): void {
-    this.faults.set(command, { fault, code });
-  }
-
-  /** The next calls of the command answer these, in order; later calls behave normally. */
-  script(command: Command, ...answers: Answer[]): void {
-    this.scripts.set(command, answers);
-  }
-
-  private call<T>(command: Command, label: string, work: () => T): Promise<T> {
-    this.trace.push(label);
-    if (this.held.has(command)) {
-      return new Promise<T>((resolve) => {
-        this.held.set(command, () => {
-          this.held.delete(command);
-          resolve(work());
-        });
-      });
-    }
-    const scripted = this.scripts.get(command)?.shift();
-    if (scripted !== undefined) return 'value' in scripted ? Promise.resolve(scripted.value as T) : faulty<T>(command, scripted);
-    const fault = this.faults.get(command);
-    if (fault !== undefined) return faulty<T>(command, fault);
-    return Promise.resolve(work());
-  }
-
-  startScan = () => this.call('startScan', 'startScan', () => true);
-  stopScan = (): Promise<void> => this.call('stopScan', 'stopScan', () => undefined);
-  connect = (address: string, dmxProtocol: boolean): Promise<void> =>
-    this.call('connect', `connect(${address},${String(dmxProtocol)})`, () => {
-      this.linkUp = true;
-    });
-  disconnect = (): Promise<void> =>
-    this.call('disconnect', 'disconnect', () => {
-      this.linkUp = false;
-    });
-  isConnected = () => this.call('isConnected', 'isConnected', () => this.linkUp);
-  startKeepAlive = (): Promise<void> => this.call('startKeepAlive', 'startKeepAlive', () => undefined);
-  stopKeepAlive = (): Promise<void> => this.call('stopKeepAlive', 'stopKeepAlive', () => undefined);
-  getSysFirmware = () => this.call('getSysFirmware', 'getSysFirmware', () => [...this.firmware]);
-  updateBICFirmware = (filePath: string): Promise<void> => this.call('updateBICFirmware', `updateBICFirmware(${filePath})`, () => undefined);
-  updateIFBFirmware = (filePath: string): Promise<void> => this.call('updateIFBFirmware', `updateIFBFirmware(${filePath})`, () => undefined);
-  cancelBICFirmware = (): Promise<void> => this.call('cancelBICFirmware', 'cancelBICFirmware', () => undefined);
-  cancelIFBFirmware = (): Promise<void> => this.call('cancelIFBFirmware', 'cancelIFBFirmware', () => undefined);
-}
-
-let trace: string[];
-let bridge: FakeBridge;
+let host: SimulatedDeviceHost;
+let bridge: DeviceSdkBridge;
+/** The app's documents directory, where the copies go and the host reads the images. */
+let documents: Map<string, Uint8Array>;
+/** Each copy asked for, with how many commands the host had received by then. */
+let copies: { asset: string; after: number }[];
+let wake: { state: 'on' | 'off'; after: number }[];
 let platform: PlatformName;
-let copyFault: Fault | undefined;
+let copyFault: 'error' | 'noReply' | undefined;
 let copyHeld: Promise<void> | undefined;
-/** How many commands had been sent when the controller was first closed. */
+/** How many entries the trace had when the controller was first closed. */
 let closedAfter: number | undefined;
 let logs: string[];
 let scan: ScanController;
@@ -145,10 +46,24 @@ let operations: OperationController;
 let controller: UpgradeController | undefined;
 let closeScreen: ReturnType<typeof vi.fn<(result?: unknown) => void>>;
 
-/** Bridge calls and copies, without the wake lock. */
-const commands = () => trace.filter((entry) => !entry.startsWith('wake:'));
-const wakeLock = () => trace.filter((entry) => entry.startsWith('wake:'));
-const transferSent = () => trace.some((entry) => entry.startsWith('update'));
+const label = ({ method, args }: CommandRecord): string =>
+  typeof args === 'object' && args !== null && !Array.isArray(args) ? `${method}(${Object.values(args).join(',')})` : method;
+
+/** What the host received, oldest first, with each copy where it was asked for. */
+function commands(): string[] {
+  const trace = host.commands.map(label);
+  for (const { asset, after } of [...copies].reverse()) trace.splice(after, 0, `copy(${asset})`);
+  return trace;
+}
+const wakeLock = () => wake.map(({ state }) => state);
+const transferSent = () => host.commands.some(({ method }) => method.startsWith('update'));
+
+/** Every call of the command fails this way; the wrong reply is a text, which no command answers. */
+function arm(command: CommandName, kind: FaultKind, code = 'GENERIC_ERROR'): void {
+  const fault: Fault =
+    kind === 'error' ? { kind, code, message: `${command} failed` } : kind === 'wrongReply' ? { kind, value: 'yes' } : { kind };
+  host.fault(command, fault);
+}
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -165,13 +80,22 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
   });
-  trace = [];
-  bridge = new FakeBridge(trace);
+  documents = new Map();
+  host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ transfer: PACE }, 'test')), {
+    readFile: readerOf(documents),
+    advertiser: 'timers',
+    random: () => 0.5,
+  });
+  bridge = new DeviceSdkBridge(host);
+  copies = [];
+  wake = [];
   platform = 'android';
   copyFault = undefined;
   copyHeld = undefined;
   closedAfter = undefined;
   controller = undefined;
+  // The link an earlier test left behind is that test's.
+  deviceLink.disconnected();
   // The screen pops its route, and popping closes the controller.
   closeScreen = vi.fn<(result?: unknown) => void>(() => controller?.close());
   resetRegistry();
@@ -184,6 +108,7 @@ afterEach(async () => {
   // The dialog queue is shared by the module: answer what a test left open.
   for (let guard = 0; hasOpenAlertDialog() && guard < 10; guard++) await press('Ok');
   controller?.close();
+  host.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetRegistry();
@@ -194,19 +119,41 @@ afterEach(async () => {
 });
 
 const device = (fields: Partial<DeviceFields> = {}): DeviceDTO => testDevice({ lastSeen: 0, ...fields });
+const never = <T,>(): Promise<T> => new Promise<T>(() => undefined);
 
+/** The app's copy of a shipped image: its bytes, in the documents directory. */
 async function copyAsset(assetPath: string): Promise<string> {
-  trace.push(`copy(${assetPath})`);
+  copies.push({ asset: assetPath, after: host.commands.length });
   if (copyHeld !== undefined) await copyHeld;
   if (copyFault === 'noReply') return never<string>();
   if (copyFault !== undefined) throw new Error('Unable to get application documents directory');
-  return `/docs/${assetPath.slice(assetPath.lastIndexOf('/') + 1)}`;
+  const path = copyPath(assetPath);
+  documents.set(path, shippedBytes(assetPath));
+  return path;
 }
 
-/** Lets every pending reply and requested dialog arrive. */
+/**
+ * Puts the picked device in the host's fleet, with this firmware list. A device picked as a lock
+ * of a system that cannot carry its model (a q9L reader picked as R528) is a Pelta one on the air.
+ */
+function onAir(picked: DeviceDTO, firmware: readonly string[], patch: DevicePatchInput = {}): void {
+  const model = picked.deviceType.name;
+  const system = LOCK_SYSTEMS.find((name) => name === picked.lockType.name && unencodable(model, name) === undefined) ?? 'PELTA';
+  if (!host.devices.some(({ address }) => address === picked.deviceAddress)) host.add({ address: picked.deviceAddress, model, system });
+  host.update(picked.deviceAddress, { model, system, firmware: [...firmware], ...patch });
+}
+
+/** Lets every pending reply, event and requested dialog arrive. */
 async function settle(): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** Lets the transfer under way send its next progress events; the finished event comes with the last. */
+async function transferFor(events: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(events * PACE.intervalMs + 1);
   });
 }
 
@@ -214,15 +161,15 @@ async function start(operation: OperationType, picked: DeviceDTO | undefined): P
   operations.setSelectedOperation(operation);
   scan.selectDevice(picked);
   const created = new UpgradeController({
-    bridge: bridge as unknown as DeviceSdkBridge,
+    bridge,
     platform: () => platform,
     wakeLock: {
       acquire: () => {
-        trace.push('wake:on');
+        wake.push({ state: 'on', after: host.commands.length });
         return Promise.resolve();
       },
       release: () => {
-        trace.push('wake:off');
+        wake.push({ state: 'off', after: host.commands.length });
         return Promise.resolve();
       },
     },
@@ -285,15 +232,17 @@ async function answerAll(): Promise<string[]> {
   return seen;
 }
 
-function emit(event: EventMap): void {
-  act(() => bridge.taskListener?.(event));
+/** Task events as the host sends them, unchecked. */
+async function emit(...events: unknown[]): Promise<void> {
+  for (const event of events) host.emitTaskEvent(event);
+  await settle();
 }
 
-const progress = (currProgress: unknown, maxProgress: unknown): EventMap => ({
+const progress = (currProgress: unknown, maxProgress: unknown) => ({
   eventType: 'uploadTaskProgress',
   payload: { currProgress, maxProgress },
 });
-const FINISHED: EventMap = { eventType: 'uploadTaskFinished', payload: {} };
+const FINISHED = { eventType: 'uploadTaskFinished', payload: {} };
 
 // ---------------------------------------------------------------------------------------------
 // The roads: one device and operation each that would upgrade without trouble.
@@ -313,6 +262,7 @@ type RoadName = 'r528' | 'toPelta' | 'toR528' | 'bic' | 'ifb' | 'none';
 interface Road {
   operation: OperationType;
   picked: () => DeviceDTO;
+  /** What the device answers to getSysFirmware. */
   firmware: string[];
 }
 
@@ -344,10 +294,27 @@ const ROADS: Record<RoadName, Road> = {
   none: { operation: OperationType.NONE, picked: () => device(), firmware: [] },
 };
 
-async function drive(name: RoadName, change: { picked?: DeviceDTO; firmware?: string[] } = {}): Promise<UpgradeController> {
+interface Change {
+  picked?: DeviceDTO | undefined;
+  firmware?: string[] | undefined;
+  /** The link to the device is up before the screen opens. */
+  linked?: boolean | undefined;
+  /** How the device differs from a plain one. */
+  lock?: DevicePatchInput | undefined;
+  /** Faults to arm once that link is up. */
+  arrange?: () => void;
+}
+
+async function drive(name: RoadName, change: Change = {}): Promise<UpgradeController> {
   const road = ROADS[name];
-  bridge.firmware = change.firmware ?? road.firmware;
-  return start(road.operation, change.picked ?? road.picked());
+  const picked = change.picked ?? road.picked();
+  onAir(picked, change.firmware ?? road.firmware, change.lock);
+  if (change.linked === true) {
+    await bridge.connect(picked.deviceAddress, true);
+    host.clearCommands();
+  }
+  change.arrange?.();
+  return start(road.operation, picked);
 }
 
 /** The cancel command that closing sends once the road's transfer was chosen. */
@@ -367,7 +334,7 @@ describe('the command sequence of each operation', () => {
         'getSysFirmware',
         'isConnected',
         'copy(assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb)',
-        'updateIFBFirmware(/docs/TQ3A1404_kelmarKey.ifb)',
+        'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
       ],
       title: 'Upgrade R528 firmware',
       label: 'to version TQ3A1404',
@@ -377,7 +344,7 @@ describe('the command sequence of each operation', () => {
     {
       name: 'R528 upgrade of a connected BRENA that is not initialized',
       road: 'r528' as const,
-      linkUp: true,
+      linked: true,
       picked: device({ deviceType: DeviceType.BRENA, initialized: undefined }),
       commands: [
         'isConnected',
@@ -385,7 +352,7 @@ describe('the command sequence of each operation', () => {
         'getSysFirmware',
         'isConnected',
         'copy(assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb)',
-        'updateIFBFirmware(/docs/TQ3A2404_defaultKey.ifb)',
+        'updateIFBFirmware(/DATA/TQ3A2404_defaultKey.ifb)',
       ],
       title: 'Upgrade R528 firmware',
       label: 'to version TQ3A2404',
@@ -401,7 +368,7 @@ describe('the command sequence of each operation', () => {
         deviceState: DeviceState.BOOTLOADER,
         peltaDeviceSystemState: modeWord(1),
       }),
-      commands: ['connect(A1,false)', 'copy(assets/firmware/Pelta/TQ6C110.bic)', 'updateBICFirmware(/docs/TQ6C110.bic)'],
+      commands: ['connect(A1,false)', 'copy(assets/firmware/Pelta/TQ6C110.bic)', 'updateBICFirmware(/DATA/TQ6C110.bic)'],
       title: 'Download BIC firmware',
       label: '',
       status: UpgradeFirmwareStatus.UPGRADE_BIC,
@@ -415,7 +382,7 @@ describe('the command sequence of each operation', () => {
         'isConnected',
         'connect(A1,true)',
         'copy(assets/firmware/Pelta/Not_initialized/TQ5B5066_defaultKey.ifb)',
-        'updateIFBFirmware(/docs/TQ5B5066_defaultKey.ifb)',
+        'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)',
       ],
       title: 'Download IFB firmware',
       label: '',
@@ -441,7 +408,7 @@ describe('the command sequence of each operation', () => {
         'getSysFirmware',
         'isConnected',
         'copy(assets/firmware/Pelta/Not_initialized/TQ5B1066_defaultKey.ifb)',
-        'updateIFBFirmware(/docs/TQ5B1066_defaultKey.ifb)',
+        'updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)',
       ],
       title: 'Switch to PELTA',
       label: 'to device Pelta Version TQ5B1066',
@@ -460,7 +427,7 @@ describe('the command sequence of each operation', () => {
         'getSysFirmware',
         'isConnected',
         'copy(assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb)',
-        'updateIFBFirmware(/docs/TQ3A2404_defaultKey.ifb)',
+        'updateIFBFirmware(/DATA/TQ3A2404_defaultKey.ifb)',
       ],
       title: '',
       label: 'to device R528 Version TQ3A2404',
@@ -476,11 +443,12 @@ describe('the command sequence of each operation', () => {
       status: UpgradeFirmwareStatus.NA,
       cancel: [],
     },
-  ])('$name', async ({ road, linkUp, picked, dialogs, commands: expected, title, label, status, cancel }) => {
-    bridge.linkUp = linkUp ?? false;
-    const upgrade = await drive(road, { picked });
+  ])('$name', async ({ road, linked, picked, dialogs, commands: expected, title, label, status, cancel }) => {
+    const upgrade = await drive(road, { picked, linked });
     expect(await answerAll()).toEqual(dialogs ?? []);
     expect(commands()).toEqual(expected);
+    // The device took the image: its transfer runs until the screen closes.
+    expect(host.transfer !== undefined).toBe(transferSent());
     expect([upgrade.title, upgrade.versionLabel, upgrade.status]).toEqual([title, label, status]);
     expect([upgrade.percent, upgrade.percentText]).toEqual([0, '0']);
     expect(closeScreen).not.toHaveBeenCalled();
@@ -488,23 +456,22 @@ describe('the command sequence of each operation', () => {
     act(() => upgrade.close());
     await settle();
     expect(commands()).toEqual([...expected, ...cancel]);
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(host.transfer).toBeUndefined();
+    expect(wakeLock()).toEqual(['on', 'off']);
   });
 
   it('switches the wake lock on before the first command and shows the picture of the picked type', async () => {
     const upgrade = await drive('r528');
-    expect(trace[0]).toBe('wake:on');
+    expect(wake[0]).toEqual({ state: 'on', after: 0 });
     expect(upgrade.devicePicture).toBe('assets/devices/type/device_tolva.png');
     expect(() => upgrade.setDevicePicture('other.png')).toThrow();
   });
 
   it('registers the task listener before it sends an image', async () => {
     let listening: boolean | undefined;
-    bridge.updateIFBFirmware = (filePath: string) => {
-      listening = bridge.taskListener !== undefined;
-      trace.push(`updateIFBFirmware(${filePath})`);
-      return Promise.resolve();
-    };
+    host.subscribe(() => {
+      if (host.commands.at(-1)?.method === 'updateIFBFirmware') listening ??= bridge.taskListener !== undefined;
+    });
     await drive('r528');
     expect(listening).toBe(true);
   });
@@ -530,13 +497,15 @@ describe('the switches', () => {
     expect(shown()).toBe(SWITCH_WARNING);
     expect(buttons()).toEqual(['Cancel', 'Ok']);
     expect(commands()).toEqual(['isConnected', 'connect(A1,true)', 'startKeepAlive']);
+    expect([host.connectedAddress, host.keepAlive]).toEqual(['A1', true]);
     await press('Ok');
     expect(commands().slice(3, 5)).toEqual(['stopKeepAlive', 'getSysFirmware']);
+    expect(host.keepAlive).toBe(false);
   });
 
   it('to R528, a connection error up before the warning: its "Ok" waits for the warning, which then only cleans up', async () => {
-    bridge.fail('connect', 'error');
-    const release = bridge.hold('startKeepAlive');
+    arm('connect', 'error');
+    const release = host.holdNext('startKeepAlive');
     await drive('toR528');
     expect(shown()).toBe(CONNECTION);
     release();
@@ -558,16 +527,18 @@ describe('the switches', () => {
   });
 
   it.each([undefined, 'error' as const])('to R528, "Cancel" (stopKeepAlive fault: %s): stops the keep-alive, disconnects and closes', async (fault) => {
-    if (fault !== undefined) bridge.fail('stopKeepAlive', fault);
+    if (fault !== undefined) arm('stopKeepAlive', fault);
     await drive('toR528');
     await press('Cancel');
     expect(commands().slice(3)).toEqual(['stopKeepAlive', 'disconnect', 'cancelIFBFirmware']);
+    expect(host.connectedAddress).toBeUndefined();
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(hasOpenAlertDialog()).toBe(false);
   });
 });
 
 describe('the failure table', () => {
+  // The link is up when the screen opens.
   it.each([
     {
       name: 'R528 upgrade of a lock without an R528 component',
@@ -595,22 +566,6 @@ describe('the failure table', () => {
       road: 'r528' as const,
       firmware: ['IFB TQ3A1 4.0.4'],
       dialogs: ['error|Error|Lock is already updated to the latest version'],
-      tail: ['getSysFirmware', 'getSysFirmware', 'isConnected', 'disconnect'],
-    },
-    {
-      name: 'R528 upgrade at 4.0.4 whose link has dropped by then',
-      road: 'r528' as const,
-      firmware: ['IFB TQ3A1 4.0.4'],
-      isConnected: [{ value: true }, { value: false }],
-      dialogs: [CONNECTION],
-      tail: ['getSysFirmware', 'getSysFirmware', 'isConnected', 'disconnect'],
-    },
-    {
-      name: 'R528 upgrade at 4.0.4 whose last isConnected fails',
-      road: 'r528' as const,
-      firmware: ['IFB TQ3A1 4.0.4'],
-      isConnected: [{ value: true }, { fault: 'error' as const, code: 'GENERIC_ERROR' }],
-      dialogs: [CONNECTION],
       tail: ['getSysFirmware', 'getSysFirmware', 'isConnected', 'disconnect'],
     },
     {
@@ -666,24 +621,24 @@ describe('the failure table', () => {
     {
       name: 'switch to Pelta whose image is refused, on iOS',
       road: 'toPelta' as const,
-      fault: ['updateIFBFirmware', 'error', 'GENERIC_ERROR'] as const,
+      refused: 'GENERIC_ERROR',
       ios: true,
       dialogs: [FIB_IOS],
-      tail: ['updateIFBFirmware(/docs/TQ5B1066_defaultKey.ifb)', 'disconnect'],
+      tail: ['updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)', 'disconnect'],
     },
     {
       name: 'BLE upgrade whose IFB image is refused',
       road: 'ifb' as const,
-      fault: ['updateIFBFirmware', 'error', 'GENERIC_ERROR'] as const,
+      refused: 'GENERIC_ERROR',
       dialogs: [FIB],
-      tail: ['updateIFBFirmware(/docs/TQ5B5066_defaultKey.ifb)', 'disconnect'],
+      tail: ['updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)', 'disconnect'],
     },
     {
-      name: 'BIC refused with FW_VERSION_NOT_VALID_ERROR',
+      name: 'BIC refused with FW_VERSION_NOT_VALID_ERROR by a reader whose firmware does not allow it',
       road: 'bic' as const,
-      fault: ['updateBICFirmware', 'error', 'FW_VERSION_NOT_VALID_ERROR'] as const,
+      lock: { bicVersionNotValid: true },
       dialogs: [BIC_Q9L],
-      tail: ['updateBICFirmware(/docs/TQ6C110.bic)', 'disconnect'],
+      tail: ['updateBICFirmware(/DATA/TQ6C110.bic)', 'disconnect'],
     },
     {
       name: 'BIC connection refused with FW_VERSION_NOT_VALID_ERROR',
@@ -695,23 +650,23 @@ describe('the failure table', () => {
     {
       name: 'BIC refused with GENERIC_ERROR',
       road: 'bic' as const,
-      fault: ['updateBICFirmware', 'error', 'GENERIC_ERROR'] as const,
+      refused: 'GENERIC_ERROR',
       dialogs: [BIC_FAILED],
-      tail: ['updateBICFirmware(/docs/TQ6C110.bic)', 'disconnect'],
+      tail: ['updateBICFirmware(/DATA/TQ6C110.bic)', 'disconnect'],
     },
     {
       name: 'BIC refused with a code that names no known error',
       road: 'bic' as const,
-      fault: ['updateBICFirmware', 'error', 'fw_version_not_valid_error'] as const,
+      refused: 'fw_version_not_valid_error',
       dialogs: [BIC_FAILED],
-      tail: ['updateBICFirmware(/docs/TQ6C110.bic)', 'disconnect'],
+      tail: ['updateBICFirmware(/DATA/TQ6C110.bic)', 'disconnect'],
     },
     {
       name: 'BIC failing without a code',
       road: 'bic' as const,
       fault: ['updateBICFirmware', 'noHandler', ''] as const,
       dialogs: [BIC_FAILED],
-      tail: ['updateBICFirmware(/docs/TQ6C110.bic)', 'disconnect'],
+      tail: ['updateBICFirmware(/DATA/TQ6C110.bic)', 'disconnect'],
     },
     {
       name: 'BIC copy failing',
@@ -720,25 +675,44 @@ describe('the failure table', () => {
       dialogs: [BIC_FAILED],
       tail: ['copy(assets/firmware/Pelta/TQ6C110.bic)', 'disconnect'],
     },
-  ])('$name', async ({ road, firmware, picked, isConnected, copy, fault, ios, dialogs, tail }) => {
-    bridge.linkUp = true;
-    if (isConnected !== undefined) bridge.script('isConnected', ...isConnected);
-    if (fault !== undefined) bridge.fail(fault[0], fault[1], fault[2]);
+  ])('$name', async ({ road, firmware, picked, lock, copy, fault, refused, ios, dialogs, tail }) => {
     copyFault = copy;
     if (ios === true) platform = 'ios';
-    await drive(road, { picked, firmware });
+    const arrange = () => {
+      if (fault !== undefined) arm(fault[0], fault[1], fault[2]);
+      if (refused !== undefined) host.failNextUpdate(refused);
+    };
+    await drive(road, { picked, firmware, lock, linked: true, arrange });
     expect(await answerAll()).toEqual(dialogs);
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(commands().slice(-tail.length - 1)).toEqual([...tail, cancelOf(road)]);
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(wakeLock()).toEqual(['on', 'off']);
+  });
+
+  it.each([
+    { name: 'link has dropped by then', change: () => host.remove('A1') },
+    { name: 'last isConnected fails', change: () => arm('isConnected', 'error') },
+  ])('R528 upgrade at 4.0.4 whose $name: "Connection Error"', async ({ change }) => {
+    // Held at the first query, the screen is past its first isConnected: the next is the last.
+    const firstQuery = host.holdNext('getSysFirmware');
+    await drive('r528', { firmware: ['IFB TQ3A1 4.0.4'], linked: true });
+    const lastIsConnected = host.holdNext('isConnected');
+    firstQuery();
+    await settle();
+    change();
+    lastIsConnected();
+    expect(await answerAll()).toEqual([CONNECTION]);
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+    expect(commands().slice(-5)).toEqual(['getSysFirmware', 'getSysFirmware', 'isConnected', 'disconnect', 'cancelIFBFirmware']);
+    expect(wakeLock()).toEqual(['on', 'off']);
   });
 
   it('connect failing in an R528 upgrade: "Connection Error", the family check still runs, and its failure is a second dialog', async () => {
-    bridge.fail('connect', 'error');
-    bridge.firmware = ['IFB TQ5B1 0.6.6'];
-    await start(OperationType.UPGRADE_R528, device());
+    arm('connect', 'error');
+    await drive('r528', { firmware: ['IFB TQ5B1 0.6.6'] });
     expect(shown()).toBe(CONNECTION);
-    expect(commands()).toEqual(['isConnected', 'connect(A1,true)', 'disconnect', 'getSysFirmware', 'disconnect']);
+    // Without a link the device cannot tell its firmware: the check fails and disconnects as a failed query does.
+    expect(commands()).toEqual(['isConnected', 'connect(A1,true)', 'disconnect', 'getSysFirmware', 'disconnect', 'disconnect', 'disconnect']);
     await press('Ok');
     expect(closeScreen).not.toHaveBeenCalled();
     expect(shown()).toBe(NO_R528);
@@ -764,19 +738,21 @@ const AFTER_CLOSE = ['cancelIFBFirmware', 'cancelBICFirmware', 'disconnect', 'st
 const lateCommands = () => commands().slice(closedAfter ?? commands().length);
 
 describe('the fault matrix', () => {
-  type Target = Command | 'copy';
-  const ANSWERED: readonly Fault[] = ['error', 'noHandler', 'wrongReply'];
-  const FAILING: readonly Fault[] = ['error', 'noHandler'];
-  const IGNORED: readonly Fault[] = ['wrongReply'];
-  const HANG: readonly Fault[] = ['noReply'];
+  type Target = CommandName | 'copy';
+  const ANSWERED: readonly FaultKind[] = ['error', 'noHandler', 'wrongReply'];
+  const FAILING: readonly FaultKind[] = ['error', 'noHandler'];
+  const IGNORED: readonly FaultKind[] = ['wrongReply'];
+  const HANG: readonly FaultKind[] = ['noReply'];
 
   // Each row: road, the command that fails, how, the dialogs that come in order (each answered
-  // with "Ok"), and whether an update command went out. Every fault applies to every call.
-  const rows: [RoadName, Target, readonly Fault[], string[], boolean][] = [
-    // The connection failure is told and the sequence goes on; the transfer's own connection step fails again.
-    ['r528', 'isConnected', ANSWERED, [CONNECTION, CONNECTION], true],
-    ['r528', 'connect', FAILING, [CONNECTION, CONNECTION], true],
-    ['r528', 'connect', IGNORED, [], true],
+  // with "Ok"), and whether an update command went out. Every fault applies to every call. A
+  // faulty connect links nothing, even when the bridge takes its wrong reply for a success; the
+  // device then cannot tell its firmware nor take an image.
+  const rows: [RoadName, Target, readonly FaultKind[], string[], boolean][] = [
+    // The connection failure is told and the sequence goes on, into the family query that needs the link.
+    ['r528', 'isConnected', ANSWERED, [CONNECTION, NO_R528], false],
+    ['r528', 'connect', FAILING, [CONNECTION, NO_R528], false],
+    ['r528', 'connect', IGNORED, [NO_R528], false],
     ['r528', 'getSysFirmware', ANSWERED, [NO_R528], false],
     ['r528', 'copy', ['error'], [FIB], false],
     ['r528', 'updateIFBFirmware', FAILING, [FIB], true],
@@ -787,9 +763,9 @@ describe('the fault matrix', () => {
     ['r528', 'copy', HANG, [], false],
     ['r528', 'updateIFBFirmware', HANG, [], true],
 
-    ['toPelta', 'isConnected', ANSWERED, [CONNECTION, CONNECTION], true],
-    ['toPelta', 'connect', FAILING, [CONNECTION, CONNECTION], true],
-    ['toPelta', 'connect', IGNORED, [], true],
+    ['toPelta', 'isConnected', ANSWERED, [CONNECTION, NO_R528], false],
+    ['toPelta', 'connect', FAILING, [CONNECTION, NO_R528], false],
+    ['toPelta', 'connect', IGNORED, [NO_R528], false],
     ['toPelta', 'getSysFirmware', ANSWERED, [NO_R528], false],
     ['toPelta', 'copy', ['error'], [FIB], false],
     ['toPelta', 'updateIFBFirmware', FAILING, [FIB], true],
@@ -801,9 +777,9 @@ describe('the fault matrix', () => {
     ['toPelta', 'updateIFBFirmware', HANG, [], true],
 
     // The warning comes while the connection error waits behind it; the screen closes after both errors.
-    ['toR528', 'isConnected', ANSWERED, [SWITCH_WARNING, CONNECTION, CONNECTION], true],
-    ['toR528', 'connect', FAILING, [SWITCH_WARNING, CONNECTION, CONNECTION], true],
-    ['toR528', 'connect', IGNORED, [SWITCH_WARNING], true],
+    ['toR528', 'isConnected', ANSWERED, [SWITCH_WARNING, CONNECTION, NO_PELTA], false],
+    ['toR528', 'connect', FAILING, [SWITCH_WARNING, CONNECTION, NO_PELTA], false],
+    ['toR528', 'connect', IGNORED, [SWITCH_WARNING, NO_PELTA], false],
     ['toR528', 'startKeepAlive', FAILING, [CONNECTION], false],
     ['toR528', 'startKeepAlive', IGNORED, [SWITCH_WARNING], true],
     ['toR528', 'stopKeepAlive', FAILING, [SWITCH_WARNING, CONNECTION], false],
@@ -821,7 +797,7 @@ describe('the fault matrix', () => {
     ['toR528', 'updateIFBFirmware', HANG, [SWITCH_WARNING], true],
 
     ['bic', 'connect', FAILING, [BIC_FAILED], false],
-    ['bic', 'connect', IGNORED, [], true],
+    ['bic', 'connect', IGNORED, [BIC_FAILED], true],
     ['bic', 'copy', ['error'], [BIC_FAILED], false],
     ['bic', 'updateBICFirmware', FAILING, [BIC_FAILED], true],
     ['bic', 'updateBICFirmware', IGNORED, [], true],
@@ -829,10 +805,10 @@ describe('the fault matrix', () => {
     ['bic', 'copy', HANG, [], false],
     ['bic', 'updateBICFirmware', HANG, [], true],
 
-    // Only the transfer's own connection step runs, so one connection error.
-    ['ifb', 'isConnected', ANSWERED, [CONNECTION], true],
-    ['ifb', 'connect', FAILING, [CONNECTION], true],
-    ['ifb', 'connect', IGNORED, [], true],
+    // Only the transfer's own connection step runs, so one connection error; the image still goes out, to no link.
+    ['ifb', 'isConnected', ANSWERED, [CONNECTION, FIB], true],
+    ['ifb', 'connect', FAILING, [CONNECTION, FIB], true],
+    ['ifb', 'connect', IGNORED, [FIB], true],
     ['ifb', 'copy', ['error'], [FIB], false],
     ['ifb', 'updateIFBFirmware', FAILING, [FIB], true],
     ['ifb', 'updateIFBFirmware', IGNORED, [], true],
@@ -852,8 +828,8 @@ describe('the fault matrix', () => {
   );
 
   it.each(cases)('%s, %s with %s: %j, transfer sent %s', async (road, target, fault, dialogs, sent) => {
-    if (target === 'copy') copyFault = fault;
-    else bridge.fail(target, fault);
+    if (target !== 'copy') arm(target, fault);
+    else if (fault === 'error' || fault === 'noReply') copyFault = fault;
     const upgrade = await drive(road);
     expect(await answerAll()).toEqual(dialogs);
     expect(transferSent()).toBe(sent);
@@ -869,7 +845,7 @@ describe('the fault matrix', () => {
     const cancel = road === 'none' ? [] : [cancelOf(road)];
     expect(lateCommands().filter((entry) => entry.startsWith('cancel'))).toEqual(cancel);
     expect(lateCommands().every((entry) => AFTER_CLOSE.includes(entry))).toBe(true);
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(wakeLock()).toEqual(['on', 'off']);
     expect(hasOpenAlertDialog()).toBe(false);
   });
 
@@ -882,8 +858,8 @@ describe('the fault matrix', () => {
       { name: 'BIC refused', road: 'bic' as const, bicFails: true, dialogs: [BIC_FAILED] },
     ].flatMap((row) => FAULTS.map((fault) => ({ ...row, fault }))),
   )('$name while disconnect fails with $fault: the dialog comes unless it never answers', async (row) => {
-    bridge.fail('disconnect', row.fault);
-    if (row.bicFails === true) bridge.fail('updateBICFirmware', 'error');
+    arm('disconnect', row.fault);
+    if (row.bicFails === true) host.failNextUpdate();
     const upgrade = await drive(row.road, { picked: row.picked, firmware: row.firmware });
     const seen = (await answerAll()).filter((dialog) => dialog !== SWITCH_WARNING);
     if (row.fault === 'noReply') {
@@ -893,11 +869,11 @@ describe('the fault matrix', () => {
       expect(seen).toEqual(row.dialogs);
       expect(closeScreen).toHaveBeenCalledTimes(1);
     }
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(wakeLock()).toEqual(['on', 'off']);
   });
 
   it.each(FAULTS)('switch to R528, "Cancel" while disconnect fails with %s: closes unless it never answers', async (fault) => {
-    bridge.fail('disconnect', fault);
+    arm('disconnect', fault);
     const upgrade = await drive('toR528');
     await press('Cancel');
     expect(closeScreen).toHaveBeenCalledTimes(fault === 'noReply' ? 0 : 1);
@@ -909,15 +885,15 @@ describe('the fault matrix', () => {
     '%s, closing while the cancel fails with %s: the failure is only logged',
     async (road, fault) => {
       const cancel = cancelOf(road);
-      bridge.fail(cancel, fault);
+      arm(cancel, fault);
       const upgrade = await drive(road);
       await answerAll();
       act(() => upgrade.close());
       await settle();
       expect(commands().at(-1)).toBe(cancel);
-      expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+      expect(wakeLock()).toEqual(['on', 'off']);
       expect(hasOpenAlertDialog()).toBe(false);
-      if (fault === 'error' || fault === 'noHandler') expect(logs.some((line) => line.includes(`${cancel}`))).toBe(true);
+      if (fault === 'error' || fault === 'noHandler') expect(logs.some((line) => line.includes(cancel))).toBe(true);
     },
   );
 });
@@ -938,9 +914,12 @@ describe('a step that answers after the screen has closed', () => {
   ] as const)('%s, %s: sends only the cancel and clean-up, and shows nothing', async (road, target) => {
     let release: () => void = () => undefined;
     if (target === 'copy') copyHeld = new Promise<void>((resolve) => (release = resolve));
-    else release = bridge.hold(target);
+    else release = host.holdNext(target);
     const upgrade = await drive(road);
     if (road === 'toR528' && target !== 'startKeepAlive') await press('Ok');
+    // Still waiting on the step, with nothing on screen.
+    expect(commands().at(-1)?.startsWith(target)).toBe(true);
+    expect(shown()).toBeUndefined();
     act(() => upgrade.close());
     release();
     await settle();
@@ -960,11 +939,14 @@ describe('progress and completion', () => {
   it('moves the percentage on every good event, keeps the last one for a payload the ring cannot show, and logs every event', async () => {
     const upgrade = await drive('r528');
     const at = () => [upgrade.percent, upgrade.percentText];
-    emit(progress(1, 3));
+    // The image is 98 304 bytes: the first of three events brings a third of them.
+    await transferFor(1);
     expect(upgrade.percent).toBeCloseTo(33.333333, 5);
     expect(upgrade.percentText).toBe('33');
+    // From here on the events are the test's own.
+    host.stallTransfer();
 
-    const unusable: EventMap[] = [
+    const unusable = [
       progress(1, 0),
       progress(4, 3),
       progress(2.5, 3),
@@ -974,15 +956,15 @@ describe('progress and completion', () => {
       { eventType: 'uploadTaskStarted', payload: { currProgress: 3, maxProgress: 3 } },
     ];
     const before = at();
-    for (const event of unusable) emit(event);
+    await emit(...unusable);
     expect(at()).toEqual(before);
     expect(shown()).toBeUndefined();
 
-    emit(progress(2, 3));
+    await emit(progress(2, 3));
     expect(upgrade.percentText).toBe('67');
-    emit(progress(199, 200));
+    await emit(progress(199, 200));
     expect(at()).toEqual([99.5, '100']);
-    for (const event of [progress(1, 3), ...unusable, progress(199, 200)]) {
+    for (const event of [progress(32_768, 98_304), ...unusable, progress(199, 200)]) {
       expect(logs.some((line) => line.includes(JSON.stringify(event)))).toBe(true);
     }
   });
@@ -996,12 +978,13 @@ describe('progress and completion', () => {
   ])('%s finished: "Download firmware finished" without header; "Ok" closes and still cancels', async (road, picked, text) => {
     const upgrade = await drive(road, { picked });
     await answerAll();
-    emit(progress(2, 3));
-    emit(FINISHED);
-    await settle();
+    await transferFor(2);
+    expect(upgrade.percentText).toBe('67');
+    expect(shown()).toBeUndefined();
+    await transferFor(1);
     expect(shown()).toBe(`noHeader|Download firmware finished|${text}`);
     expect(buttons()).toEqual(['Ok']);
-    expect(upgrade.percentText).toBe('67');
+    expect(upgrade.percentText).toBe('100');
     const sent = commands().length;
     await press('Ok');
     expect(closeScreen).toHaveBeenCalledTimes(1);
@@ -1010,19 +993,19 @@ describe('progress and completion', () => {
 
   it('a BLE upgrade that started nothing shows no completion dialog', async () => {
     await drive('bic', { picked: device({ deviceType: DeviceType.Q9L_EVO, lockType: LockType.PELTA }) });
-    emit(FINISHED);
-    await settle();
+    await emit(FINISHED);
     expect(shown()).toBeUndefined();
     expect(logs.some((line) => line.includes('uploadTaskFinished'))).toBe(true);
   });
 
   it('events after closing change nothing and show nothing, and are still logged', async () => {
     const upgrade = await drive('r528');
-    emit(progress(1, 3));
+    await transferFor(1);
     act(() => upgrade.close());
-    emit(progress(2, 3));
-    emit(FINISHED);
     await settle();
+    // The cancel stopped the transfer: what comes now comes from the host's hand.
+    expect(host.transfer).toBeUndefined();
+    await emit(progress(2, 3), FINISHED);
     expect(upgrade.percentText).toBe('33');
     expect(shown()).toBeUndefined();
     expect(logs.some((line) => line.includes(JSON.stringify(FINISHED)))).toBe(true);
@@ -1042,46 +1025,45 @@ describe('the wake lock and the cancel on close', () => {
       upgrade.open();
     });
     await settle();
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(wakeLock()).toEqual(['on', 'off']);
     expect(commands()).toEqual(['isConnected', 'connect(A1,true)']);
   });
 
   it('an error still shown when the screen is left goes with it, and pops nothing more', async () => {
-    bridge.firmware = ['IFB TQ5B1 0.6.6'];
-    const upgrade = await start(OperationType.UPGRADE_R528, device());
+    const upgrade = await drive('r528', { firmware: ['IFB TQ5B1 0.6.6'] });
     expect(shown()).toBe(NO_R528);
     act(() => upgrade.close());
     await settle();
     expect(shown()).toBeUndefined();
     expect(hasOpenAlertDialog()).toBe(false);
     expect(closeScreen).not.toHaveBeenCalled();
-    expect(wakeLock()).toEqual(['wake:on', 'wake:off']);
+    expect(wakeLock()).toEqual(['on', 'off']);
     expect(commands().filter((entry) => entry === 'cancelIFBFirmware')).toHaveLength(1);
   });
 });
 
 describe('a link left up by an earlier screen', () => {
-  it('is not taken for the next device: that upgrade disconnects and connects its own', async () => {
-    // The first screen connects A1 and is left while its image is on the way.
-    bridge.firmware = ['IFB TQ3A1 4.0.3'];
-    const first = await start(OperationType.UPGRADE_R528, device());
+  /** The first screen connects A1 and is left while its image is on the way. */
+  async function leftMidway(): Promise<void> {
+    const first = await drive('r528');
     act(() => first.close());
     await settle();
-    expect(bridge.linkUp).toBe(true);
-    trace.length = 0;
+    expect(host.connectedAddress).toBe('A1');
+    host.clearCommands();
+    copies = [];
+  }
 
-    await start(OperationType.UPGRADE_R528, device({ deviceAddress: 'B2', deviceName: 'Other' }));
+  it('is not taken for the next device: that upgrade disconnects and connects its own', async () => {
+    await leftMidway();
+    await drive('r528', { picked: device({ deviceAddress: 'B2', deviceName: 'Other' }) });
     expect(commands().slice(0, 3)).toEqual(['isConnected', 'disconnect', 'connect(B2,true)']);
-    expect(commands()).toContain('updateIFBFirmware(/docs/TQ3A1404_kelmarKey.ifb)');
+    expect(commands()).toContain('updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)');
+    expect(host.transfer?.address).toBe('B2');
   });
 
   it('is kept for the same device', async () => {
-    bridge.firmware = ['IFB TQ3A1 4.0.3'];
-    const first = await start(OperationType.UPGRADE_R528, device());
-    act(() => first.close());
-    await settle();
-    trace.length = 0;
-    await start(OperationType.UPGRADE_R528, device());
+    await leftMidway();
+    await drive('r528');
     expect(commands().slice(0, 2)).toEqual(['isConnected', 'getSysFirmware']);
   });
 });
@@ -1089,22 +1071,24 @@ describe('a link left up by an earlier screen', () => {
 describe('a screen left while a command is pending', () => {
   it('does not cut, when that command finally fails, the link a newer upgrade has made', async () => {
     // The first screen waits on its family query and is left.
-    const release = bridge.hold('getSysFirmware');
-    const first = await start(OperationType.UPGRADE_R528, device());
+    const release = host.holdNext('getSysFirmware');
+    const first = await drive('r528');
     act(() => first.close());
     await settle();
+    expect(commands().at(-2)).toBe('getSysFirmware');
 
-    // A new upgrade of another lock connects it.
-    bridge.linkUp = false;
-    bridge.fail('getSysFirmware', 'error');
-    await start(OperationType.SWITCH_TO_PELTA, device({ deviceAddress: 'B2', initialized: false }));
-    const before = commands().length;
+    // A new upgrade of another lock connects it and sends its image.
+    await drive('toPelta', { picked: device({ deviceAddress: 'B2', initialized: false }) });
     expect(commands()).toContain('connect(B2,true)');
+    expect(host.transfer?.address).toBe('B2');
+    const before = commands().length;
 
-    // The old query answers now; only the new screen's own failure path may disconnect.
+    // The old query answers now, with a failure; only the new screen's own failures may disconnect.
+    host.fault('getSysFirmware', { kind: 'error', code: 'GENERIC_ERROR', times: 1 });
     release();
     await settle();
-    const late = commands().slice(before);
-    expect(late.filter((entry) => entry === 'disconnect')).toEqual([]);
+    expect(commands().slice(before).filter((entry) => entry === 'disconnect')).toEqual([]);
+    expect(host.connectedAddress).toBe('B2');
+    expect(host.transfer?.address).toBe('B2');
   });
 });

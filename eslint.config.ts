@@ -8,16 +8,33 @@ const capacitorPlugins = ['@capacitor/*', '@capacitor-community/*'];
 
 const src = (...folders: string[]) => folders.map((folder) => `./src/${folder}`);
 const features = src('discovery', 'operation', 'upgrade');
-const belowTheRoot = src('core', 'navigation', 'model', 'sdk', 'discovery', 'operation', 'upgrade', 'ui', 'platform', 'device-host', 'test');
+const belowTheRoot = src(
+  'core',
+  'navigation',
+  'model',
+  'sdk',
+  'discovery',
+  'operation',
+  'upgrade',
+  'ui',
+  'platform',
+  'device-host',
+  'test',
+);
 
-const hostSeam = 'The simulated host reaches the product only through sdk/channels, sdk/appId, the model and the plain helpers of core/ (emitter, json); it has a log of its own.';
+const hostSeam =
+  'The simulated host reaches the product only through sdk/channels, sdk/appId, the model and the plain helpers of core/ (emitter, json); it has a log of its own.';
 
 // Imports run downhill: nothing imports the composition root; the ground (core, model, platform)
 // imports no feature; only the composition root loads the simulated host, and the host sees the
 // product only through the channel seam, the application identifier, the model and core's plain helpers.
 const layers = [
   { target: belowTheRoot, from: './src/app', message: 'src/app/ is the composition root: nothing below it imports it.' },
-  { target: src('core', 'model', 'platform'), from: [...features, ...src('navigation', 'ui')], message: 'The ground every feature stands on imports no feature.' },
+  {
+    target: src('core', 'model', 'platform'),
+    from: [...features, ...src('navigation', 'ui')],
+    message: 'The ground every feature stands on imports no feature.',
+  },
   { target: './src/device-host', from: [...features, ...src('navigation', 'ui', 'platform', 'test')], message: hostSeam },
   { target: './src/device-host', from: './src/sdk', except: ['./channels.ts', './appId.ts'], message: hostSeam },
   { target: './src/device-host', from: './src/core', except: ['./emitter.ts', './json.ts'], message: hostSeam },
@@ -55,7 +72,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Platform plugins are reached only through the adapters of src/platform/ and the
       // native channel transport.
-      'no-restricted-imports': ['error', { patterns: [{ group: capacitorPlugins, message: 'Capacitor plugins are used only in src/platform/ and src/sdk/nativeTransport.ts.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: capacitorPlugins, message: 'Capacitor plugins are used only in src/platform/ and src/sdk/nativeTransport.ts.' },
+          ],
+        },
+      ],
     },
   },
   {

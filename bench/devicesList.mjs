@@ -145,7 +145,7 @@ async function setRate(page, rate) {
 // --runs=N gives ceil(N / 3) rounds; each round measures idle, then every rate, for WINDOW_MS each.
 export async function run({ runs = 7 } = {}) {
   const rounds = Math.max(1, Math.ceil(runs / 3));
-  console.log('Building the app with React\'s profiling renderer (commits counted by the root <Profiler>)...');
+  console.log("Building the app with React's profiling renderer (commits counted by the root <Profiler>)...");
   const dir = await buildProfilingApp();
   const server = await serve(dir);
   const browser = await launchChromium();
@@ -238,15 +238,19 @@ export async function run({ runs = 7 } = {}) {
     console.log('Idle: the same page and list with no rate set and every lock on an hour-long interval (the air quiet).');
     console.log('Frames: requestAnimationFrame callbacks in the page. Commits: onRender calls of the <Profiler> at the app root.');
     console.log(
-      'Delay: a row on screen gets a new advertised name (deviceHost.update); its next report carries it. Timed from the report\'s ' +
-        'post in the worker (its timestampMs) to the first animation frame after the row\'s DOM shows the name.',
+      "Delay: a row on screen gets a new advertised name (deviceHost.update); its next report carries it. Timed from the report's " +
+        "post in the worker (its timestampMs) to the first animation frame after the row's DOM shows the name.",
     );
     console.log('');
     const rateCol = (rate) => `${rate} / s`;
     printTable(
       ['', 'idle', ...RATES.map(rateCol)],
       [
-        ['events delivered / s (measured)', idleFigures.eventsPerSecond.toFixed(0), ...RATES.map((r) => byRate.get(r).eventsPerSecond.toFixed(0))],
+        [
+          'events delivered / s (measured)',
+          idleFigures.eventsPerSecond.toFixed(0),
+          ...RATES.map((r) => byRate.get(r).eventsPerSecond.toFixed(0)),
+        ],
         ['frames / s (median of windows)', idleFps.toFixed(1), ...RATES.map((r) => byRate.get(r).fps.toFixed(1))],
         ['longest frame', ms(idleFigures.longest), ...RATES.map((r) => ms(byRate.get(r).longest))],
         ['frames / s as a share of idle', '1.00', ...RATES.map((r) => byRate.get(r).fpsRatio.toFixed(2))],
@@ -266,7 +270,12 @@ export async function run({ runs = 7 } = {}) {
       [`goals at ${RATES[0]} events / s`, 'figure', 'goal', 'verdict'],
       [
         ['frames / s against idle', at.fpsRatio.toFixed(2), `≥ ${GOAL_FPS_RATIO}`, judge(at.fpsRatio >= GOAL_FPS_RATIO)],
-        ['React commits / frame', at.commitsPerFrame.toFixed(2), `≤ ${GOAL_COMMITS_PER_FRAME.toFixed(1)}`, judge(at.commitsPerFrame <= GOAL_COMMITS_PER_FRAME)],
+        [
+          'React commits / frame',
+          at.commitsPerFrame.toFixed(2),
+          `≤ ${GOAL_COMMITS_PER_FRAME.toFixed(1)}`,
+          judge(at.commitsPerFrame <= GOAL_COMMITS_PER_FRAME),
+        ],
         ['p95 delay, event to row on screen', ms(at.p95.posted), `≤ ${GOAL_P95_MS} ms`, judge(at.p95.posted <= GOAL_P95_MS)],
         ...RATES.slice(1).flatMap((rate) => {
           const f = byRate.get(rate);

@@ -39,7 +39,12 @@ function summarizeSamples(samples) {
 }
 
 const STREAMS = (mix, foreignCount) => [
-  ['mix', `mix: ${Object.entries(mix).map(([kind, share]) => `${share} % ${kind}`).join(', ')}`],
+  [
+    'mix',
+    `mix: ${Object.entries(mix)
+      .map(([kind, share]) => `${share} % ${kind}`)
+      .join(', ')}`,
+  ],
   ['r528', 'r528: listed R528 lock, new signal (entry replaced)'],
   ['bootloader', 'bootloader: listed lock in bootloader (DMX report)'],
   ['pelta', 'pelta: Pelta lock, dropped by the lock-type test'],
@@ -111,7 +116,9 @@ export async function run({ runs = 7 } = {}) {
 
   const streams = STREAMS(nodeEntry.MIX, dense.foreign.count);
   console.log('');
-  console.log(`ingest: ${options.rounds} timed rounds after ${options.warmupRounds} warm-up rounds, ${options.batch} events a batch (for "new": ${options.newControllers} fresh lists taking ${options.newBatch} newcomers each).`);
+  console.log(
+    `ingest: ${options.rounds} timed rounds after ${options.warmupRounds} warm-up rounds, ${options.batch} events a batch (for "new": ${options.newControllers} fresh lists taking ${options.newBatch} newcomers each).`,
+  );
   console.log('What is measured: ScanController.onDeviceFound per event (decode, type, state and lock-type tests, merge),');
   console.log("with the R528 upgrade's filter and the list observed as the devices screen observes it, divided by");
   console.log('JSON.parse of the same event as JSON text; both sides in the same process and round, median of rounds.');
@@ -129,8 +136,14 @@ export async function run({ runs = 7 } = {}) {
   ]) {
     const mix = LISTED.map((n) => stat(n, 'mix').ratio);
     const growth = mix.at(-1) / mix[0];
-    for (const [i, n] of LISTED.entries()) goalRows.push([`${engine}: mix at ${n} listed devices`, fixed(mix[i]), `≤ ${GOAL_RATIO}`, verdict(mix[i] <= GOAL_RATIO)]);
-    goalRows.push([`${engine}: mix at ${LISTED.at(-1)} / mix at ${LISTED[0]}`, fixed(growth), `≤ ${GOAL_GROWTH}`, verdict(growth <= GOAL_GROWTH)]);
+    for (const [i, n] of LISTED.entries())
+      goalRows.push([`${engine}: mix at ${n} listed devices`, fixed(mix[i]), `≤ ${GOAL_RATIO}`, verdict(mix[i] <= GOAL_RATIO)]);
+    goalRows.push([
+      `${engine}: mix at ${LISTED.at(-1)} / mix at ${LISTED[0]}`,
+      fixed(growth),
+      `≤ ${GOAL_GROWTH}`,
+      verdict(growth <= GOAL_GROWTH),
+    ]);
   }
   printTable(['goal (ratio to JSON.parse)', 'figure', 'goal', 'verdict'], goalRows);
 

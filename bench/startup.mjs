@@ -45,7 +45,9 @@ export async function run({ runs = 7 } = {}) {
     const goalMs = GOAL_FACTOR * (STARTUP_FLOOR_MS + barePainted.median);
 
     console.log('');
-    console.log(`startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`);
+    console.log(
+      `startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`,
+    );
     console.log('');
     const row = (label, s) => [label, ms(s.median), ms(s.min), ms(s.max), pct(s.spread)];
     printTable(

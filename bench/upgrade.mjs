@@ -6,7 +6,8 @@ import { appUrl, openApp, openDevicesScreen, throttleCpu } from './lib/app.mjs';
 import { median, ms, pct, printTable, summarize } from './lib/report.mjs';
 
 export const name = 'upgrade';
-export const description = 'R528 upgrade: "Ok" to the first update command against the image\'s air time, and commits under 200 progress events a second';
+export const description =
+  'R528 upgrade: "Ok" to the first update command against the image\'s air time, and commits under 200 progress events a second';
 
 const SCENARIO = 'bench-upgrade';
 const LOCK = 'C4:4F:33:B0:00:01';
@@ -45,7 +46,10 @@ async function confirmUpgrade(page) {
   // The dialog's buttons take taps only after a short guard against double taps.
   await page.locator('.alert-dialog__actions:not(.alert-dialog__actions--unarmed)').waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
-  await page.waitForFunction(() => window.deviceHost.commands.some((c) => c.method === 'updateIFBFirmware'), undefined, { polling: 20, timeout: 20_000 });
+  await page.waitForFunction(() => window.deviceHost.commands.some((c) => c.method === 'updateIFBFirmware'), undefined, {
+    polling: 20,
+    timeout: 20_000,
+  });
   return page.evaluate(() => ({
     okAt: window.__benchOkAt,
     commands: window.deviceHost.commands.map((c) => ({ method: c.method, at: c.at, filePath: c.args?.filePath })),
@@ -53,7 +57,11 @@ async function confirmUpgrade(page) {
     fetches: performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
-      .map((e) => ({ file: e.name.slice(e.name.lastIndexOf('/') + 1), start: e.startTime - window.__benchOkPerf, end: e.responseEnd - window.__benchOkPerf })),
+      .map((e) => ({
+        file: e.name.slice(e.name.lastIndexOf('/') + 1),
+        start: e.startTime - window.__benchOkPerf,
+        end: e.responseEnd - window.__benchOkPerf,
+      })),
   }));
 }
 
@@ -75,7 +83,7 @@ function sendProgress({ perSecond, windowMs }) {
     let sent = 0;
     const timer = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - start) * perSecond) / 1000));
-      for (; sent < due; ) {
+      for (; sent < due;) {
         sent += 1;
         host.emitTaskEvent({ eventType: 'uploadTaskProgress', payload: { currProgress: sent, maxProgress: total } });
       }
@@ -169,7 +177,9 @@ export async function run({ runs = 7 } = {}) {
     const share = delay.median / airMs;
 
     console.log('');
-    console.log(`upgrade: Chromium ${browser.version()} headless, 390×844; scenario "${SCENARIO}" (one initialised TOLVA on R528 4.0.3; the host answers at once and sends no task events of its own).`);
+    console.log(
+      `upgrade: Chromium ${browser.version()} headless, 390×844; scenario "${SCENARIO}" (one initialised TOLVA on R528 4.0.3; the host answers at once and sends no task events of its own).`,
+    );
     console.log(
       `(a) ${runs} runs, production build, CPU at full speed, driven with Playwright: the lock is listed, put into its bootloader ` +
         '(deviceHost.update), tapped; the time runs from the click on "Ok" of the "Do not interrupt..." warning (seen in the page, ' +
@@ -188,7 +198,14 @@ export async function run({ runs = 7 } = {}) {
       ['"Ok" to updateIFBFirmware', 'runs', 'median', 'min', 'max', 'spread'],
       [
         ['production build, full speed', okRuns.length, ms(delay.median), ms(delay.min), ms(delay.max), pct(delay.spread)],
-        [`same, CPU slowed ${CPU_SLOWDOWN}× (for a phone; no goal)`, slowRuns.length, ms(slow.median), ms(slow.min), ms(slow.max), pct(slow.spread)],
+        [
+          `same, CPU slowed ${CPU_SLOWDOWN}× (for a phone; no goal)`,
+          slowRuns.length,
+          ms(slow.median),
+          ms(slow.min),
+          ms(slow.max),
+          pct(slow.spread),
+        ],
       ],
     );
     console.log('');
@@ -197,7 +214,12 @@ export async function run({ runs = 7 } = {}) {
       [
         [`image ${assetPath}`, `${size} B`, '', ''],
         [`air time at ${AIR_BYTES_PER_SECOND / 1000} kB/s`, ms(airMs), '', ''],
-        ['"Ok" to updateIFBFirmware as a share of it', `${(share * 100).toFixed(2)} %`, `≤ ${GOAL_SHARE * 100} %`, share <= GOAL_SHARE ? 'goal met' : 'goal NOT met'],
+        [
+          '"Ok" to updateIFBFirmware as a share of it',
+          `${(share * 100).toFixed(2)} %`,
+          `≤ ${GOAL_SHARE * 100} %`,
+          share <= GOAL_SHARE ? 'goal met' : 'goal NOT met',
+        ],
         [`  the same with the CPU slowed ${CPU_SLOWDOWN}× (no goal)`, `${((slow.median / airMs) * 100).toFixed(2)} %`, '', ''],
       ],
     );
@@ -222,7 +244,12 @@ export async function run({ runs = 7 } = {}) {
         ['frames / s', (frames / seconds).toFixed(1), '', ''],
         ['React commits / s', (commits / seconds).toFixed(1), '', ''],
         ['React commits / progress event', (commits / sent).toFixed(3), '', ''],
-        ['React commits / animation frame', (commits / frames).toFixed(2), `≤ ${GOAL_COMMITS_PER_FRAME}`, commits / frames <= GOAL_COMMITS_PER_FRAME ? 'goal met' : 'goal NOT met'],
+        [
+          'React commits / animation frame',
+          (commits / frames).toFixed(2),
+          `≤ ${GOAL_COMMITS_PER_FRAME}`,
+          commits / frames <= GOAL_COMMITS_PER_FRAME ? 'goal met' : 'goal NOT met',
+        ],
         ['footer at the end', progress.at(-1).footer, '', ''],
       ],
     );

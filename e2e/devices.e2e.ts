@@ -46,7 +46,14 @@ describe('devices screen', () => {
 
     // Enough locks to scroll.
     for (let i = 0; i < 14; i++) {
-      await host.add({ address: `C4:4F:33:12:B0:${String(i).padStart(2, '0')}`, name: `Door ${i}`, model: 'BRENA', system: 'R528', initialized: true, intervalMs: 400 });
+      await host.add({
+        address: `C4:4F:33:12:B0:${String(i).padStart(2, '0')}`,
+        name: `Door ${i}`,
+        model: 'BRENA',
+        system: 'R528',
+        initialized: true,
+        intervalMs: 400,
+      });
     }
     // The list is virtualized: its height tells how many rows it holds.
     const rows = shown(page).locator('.device-list__rows');
@@ -118,19 +125,17 @@ describe('devices screen', () => {
     const host = deviceHost(page);
     await openOperation(page, 'ble');
     expect(await title(page)).toBe('Upgrade q9L BLE');
-    await expect.poll(async () => (await tileNames(page)).sort()).toEqual([
-      'q9L Smart Back office',
-      'q9L Smart Entrance',
-      'q9L Smart Gate',
-      'q9L Smart Lobby',
-    ]);
+    await expect
+      .poll(async () => (await tileNames(page)).sort())
+      .toEqual(['q9L Smart Back office', 'q9L Smart Entrance', 'q9L Smart Gate', 'q9L Smart Lobby']);
     expect(await tileOf(page, 'q9L Smart Entrance').getAttribute('class')).toContain('device-tile--masterMode');
     expect(await tileOf(page, 'q9L Smart Lobby').getAttribute('class')).toContain('device-tile--bootloader');
     expect(await tileOf(page, 'q9L Smart Back office').getAttribute('class')).toContain('device-tile--plain');
     await screenshot(page, 'devices-ble');
     await expectAccessible(page, 'BLE devices');
 
-    const q9lWarning = 'Do not interrupt the software update procedure\nand do not turn off the q9L Smart or the phone during the entire process.';
+    const q9lWarning =
+      'Do not interrupt the software update procedure\nand do not turn off the q9L Smart or the phone during the entire process.';
     for (const [name, text] of [
       ['q9L Smart Back office', 'The lock must be in master mode'],
       ['q9L Smart Entrance', q9lWarning],
@@ -143,7 +148,9 @@ describe('devices screen', () => {
 
     await host.remove(GATE);
     await page.clock.runFor(36_000);
-    await expect.poll(async () => (await tileNames(page)).sort()).toEqual(['q9L Smart Back office', 'q9L Smart Entrance', 'q9L Smart Lobby']);
+    await expect
+      .poll(async () => (await tileNames(page)).sort())
+      .toEqual(['q9L Smart Back office', 'q9L Smart Entrance', 'q9L Smart Lobby']);
     // The hidden reader leaves no gap.
     const [first = 0, second = 0, third = 0] = await tiles(page).evaluateAll((cards) =>
       cards.map((card) => Math.round(card.getBoundingClientRect().top)).sort((a, b) => a - b),
@@ -156,16 +163,25 @@ describe('devices screen', () => {
     const { page } = app;
     await openOperation(page, 'toR528');
     expect(await title(page)).toBe('Switch device to R528');
-    await deviceHost(page).add({ address: 'D8:1C:79:40:B0:99', name: 'BRENA Near', model: 'BRENA', system: 'PELTA', rssi: -30, intervalMs: 300 });
-    await expect.poll(async () => (await tileNames(page)).sort()).toEqual([
-      'BRENA Near',
-      'MINTRA Garage',
-      'TOLVA Warehouse',
-      'q9L Smart Back office',
-      'q9L Smart Entrance',
-      'q9L Smart Gate',
-      'q9L Smart Lobby',
-    ]);
+    await deviceHost(page).add({
+      address: 'D8:1C:79:40:B0:99',
+      name: 'BRENA Near',
+      model: 'BRENA',
+      system: 'PELTA',
+      rssi: -30,
+      intervalMs: 300,
+    });
+    await expect
+      .poll(async () => (await tileNames(page)).sort())
+      .toEqual([
+        'BRENA Near',
+        'MINTRA Garage',
+        'TOLVA Warehouse',
+        'q9L Smart Back office',
+        'q9L Smart Entrance',
+        'q9L Smart Gate',
+        'q9L Smart Lobby',
+      ]);
     await expect.poll(() => tileOf(page, 'BRENA Near').getAttribute('class')).toContain('device-tile--strongSignal');
     // Master mode shows only during the BLE upgrade.
     expect(await tileOf(page, 'q9L Smart Entrance').getAttribute('class')).toContain('device-tile--plain');

@@ -75,8 +75,24 @@ describe('opening and closing the screens', () => {
     const { page } = app;
     const host = deviceHost(page);
     await host.ready();
-    await host.add({ address: 'C4:4F:33:22:B0:01', name: 'TOLVA Test', model: 'TOLVA', system: 'R528', initialized: true, intervalMs: 300, firmware: ['IFB TQ3A1 4.0.3'] });
-    await host.add({ address: 'C4:4F:33:22:B0:02', name: 'BRENA Slow', model: 'BRENA', system: 'R528', intervalMs: 300, firmware: ['IFB TQ3A2 4.0.3'], stallAfter: 5 } as Record<string, unknown>);
+    await host.add({
+      address: 'C4:4F:33:22:B0:01',
+      name: 'TOLVA Test',
+      model: 'TOLVA',
+      system: 'R528',
+      initialized: true,
+      intervalMs: 300,
+      firmware: ['IFB TQ3A1 4.0.3'],
+    });
+    await host.add({
+      address: 'C4:4F:33:22:B0:02',
+      name: 'BRENA Slow',
+      model: 'BRENA',
+      system: 'R528',
+      intervalMs: 300,
+      firmware: ['IFB TQ3A2 4.0.3'],
+      stallAfter: 5,
+    } as Record<string, unknown>);
     await page.getByRole('button', { name: 'Read and accepted' }).click();
 
     const rounds: [Exclude<Operation, 'ble'>, string, string, Ending][] = [
@@ -109,7 +125,9 @@ describe('opening and closing the screens', () => {
           await press(page, 'Ok');
         }
         if (ending === 'exit') {
-          await expect.poll(() => shown(page).locator('.upgrade-screen__footer').innerText(), { timeout: 10_000 }).toBe('Update in progress 25 %');
+          await expect
+            .poll(() => shown(page).locator('.upgrade-screen__footer').innerText(), { timeout: 10_000 })
+            .toBe('Update in progress 25 %');
           await page.goBack();
         }
         // Answer each dialog until the upgrade screen is gone.

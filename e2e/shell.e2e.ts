@@ -34,12 +34,14 @@ async function operationScreen(): Promise<Page> {
 describe('disclaimer and operation screen', () => {
   it('accepting leaves the operation screen as the only route, with the four operations', async () => {
     const page = await operationScreen();
-    await expect.poll(() => page.locator('.operation-tile__label').allInnerTexts()).toEqual([
-      'UPGRADE q9LSmart\nfrom BLE 4 to BLE 5',
-      'UPGRADE R528 device',
-      'SWITCH device\nfrom R528 to Pelta',
-      'SWITCH device\nfrom Pelta to R528',
-    ]);
+    await expect
+      .poll(() => page.locator('.operation-tile__label').allInnerTexts())
+      .toEqual([
+        'UPGRADE q9LSmart\nfrom BLE 4 to BLE 5',
+        'UPGRADE R528 device',
+        'SWITCH device\nfrom R528 to Pelta',
+        'SWITCH device\nfrom Pelta to R528',
+      ]);
     expect(await page.locator('.operation-screen__version').innerText()).toBe('Ver. 1.1.0\nb20');
     await expect.poll(() => page.getByRole('heading', { name: 'WARNING' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
@@ -81,7 +83,9 @@ describe('notice before the BLE upgrade', () => {
     await expectAccessible(page, 'BLE notice');
 
     // The link alone opens the address, outside the app (answered here: this machine is offline).
-    await page.context().route('https://www.youtube.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>video</title>' }));
+    await page
+      .context()
+      .route('https://www.youtube.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>video</title>' }));
     const opened = page.context().waitForEvent('page');
     await link.click();
     const outside = await opened;

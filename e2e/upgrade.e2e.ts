@@ -10,7 +10,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-
 /** Waits for the device in the state the operation takes, taps it and confirms. */
 async function pick(page: Page, operation: Operation, name: string): Promise<void> {
   const state = operation === 'ble' ? '' : '.device-tile--bootloader';
@@ -70,55 +69,79 @@ describe('upgrade roads', () => {
 
     await press(page, 'Ok');
     await backOnDevicesScreen(page);
-    await expect.poll(() => commandsSinceConfirm(page)).toEqual([
-      'isConnected',
-      'connect(C4:4F:33:21:A0:01,true)',
-      'getSysFirmware',
-      'getSysFirmware',
-      'isConnected',
-      'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
-      'cancelIFBFirmware',
-      'stopScan',
-      'startScan',
-    ]);
+    await expect
+      .poll(() => commandsSinceConfirm(page))
+      .toEqual([
+        'isConnected',
+        'connect(C4:4F:33:21:A0:01,true)',
+        'getSysFirmware',
+        'getSysFirmware',
+        'isConnected',
+        'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
+        'cancelIFBFirmware',
+        'stopScan',
+        'startScan',
+      ]);
     expect(app.logs).toContain('assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb');
     // The lock came back with its new firmware.
-    const tolva = (await page.evaluate(() => (window as unknown as { deviceHost: { devices: { address: string; firmware: string[] }[] } }).deviceHost.devices))
-      .find((d) => d.address === 'C4:4F:33:21:A0:01');
+    const tolva = (
+      await page.evaluate(
+        () => (window as unknown as { deviceHost: { devices: { address: string; firmware: string[] }[] } }).deviceHost.devices,
+      )
+    ).find((d) => d.address === 'C4:4F:33:21:A0:01');
     expect(tolva?.firmware).toContain('IFB TQ3A1 4.0.4');
     expect((await host.methods()).at(-1)).toBe('startScan');
   });
 
   it.each([
-    ['switch', 'toPelta', 'CASSO Store', 'Switch to PELTA', 'The KELMAR device is switched to PELTA', [
-      'isConnected',
-      'connect(C4:4F:33:22:A0:02,true)',
-      'getSysFirmware',
-      'isConnected',
-      'updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)',
-      'cancelIFBFirmware',
-    ]],
-    ['switch', 'toR528', 'TOLVA Warehouse', '', 'The KELMAR device is switched to R528', [
-      'isConnected',
-      'connect(D8:1C:79:42:B0:01,true)',
-      'startKeepAlive',
-      'stopKeepAlive',
-      'getSysFirmware',
-      'isConnected',
-      'updateIFBFirmware(/DATA/TQ3A1404_defaultKey.ifb)',
-      'cancelIFBFirmware',
-    ]],
-    ['upgrade-ble', 'ble', 'q9L Smart Entrance', 'Download BIC firmware', 'Warning: do not turn off the q9L Smart while the LED is flashing', [
-      'connect(D8:1C:79:41:B0:01,false)',
-      'updateBICFirmware(/DATA/TQ6C110.bic)',
-      'cancelBICFirmware',
-    ]],
-    ['upgrade-ble', 'ble', 'q9L Smart Lobby', 'Download IFB firmware', 'The download is completed', [
-      'isConnected',
-      'connect(D8:1C:79:41:B0:02,true)',
-      'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)',
-      'cancelIFBFirmware',
-    ]],
+    [
+      'switch',
+      'toPelta',
+      'CASSO Store',
+      'Switch to PELTA',
+      'The KELMAR device is switched to PELTA',
+      [
+        'isConnected',
+        'connect(C4:4F:33:22:A0:02,true)',
+        'getSysFirmware',
+        'isConnected',
+        'updateIFBFirmware(/DATA/TQ5B1066_defaultKey.ifb)',
+        'cancelIFBFirmware',
+      ],
+    ],
+    [
+      'switch',
+      'toR528',
+      'TOLVA Warehouse',
+      '',
+      'The KELMAR device is switched to R528',
+      [
+        'isConnected',
+        'connect(D8:1C:79:42:B0:01,true)',
+        'startKeepAlive',
+        'stopKeepAlive',
+        'getSysFirmware',
+        'isConnected',
+        'updateIFBFirmware(/DATA/TQ3A1404_defaultKey.ifb)',
+        'cancelIFBFirmware',
+      ],
+    ],
+    [
+      'upgrade-ble',
+      'ble',
+      'q9L Smart Entrance',
+      'Download BIC firmware',
+      'Warning: do not turn off the q9L Smart while the LED is flashing',
+      ['connect(D8:1C:79:41:B0:01,false)', 'updateBICFirmware(/DATA/TQ6C110.bic)', 'cancelBICFirmware'],
+    ],
+    [
+      'upgrade-ble',
+      'ble',
+      'q9L Smart Lobby',
+      'Download IFB firmware',
+      'The download is completed',
+      ['isConnected', 'connect(D8:1C:79:41:B0:02,true)', 'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)', 'cancelIFBFirmware'],
+    ],
   ] as const)('%s, %s of %s runs to its completion dialog', async (scenario, operation, name, appBarTitle, completion, sequence) => {
     app = await openApp({ scenario });
     const { page } = app;
@@ -153,23 +176,30 @@ describe('upgrade failures', () => {
     ['upgrade-faults', 'ble', 'q9L Smart Unreachable', ['Error\nAn error occurred during the upgrade']],
     ['upgrade-r528', 'r528', 'PARVO Lab', ['Error\nAn error occurred during the upgrade FIB'], 'GENERIC_ERROR'],
     ['upgrade-ble', 'ble', 'q9L Smart Entrance', ['Error\nAn error occurred during the upgrade'], 'GENERIC_ERROR'],
-  ] as const)('%s, %s of %s ends in its error dialog; Ok closes the screen', async (scenario, operation, name, dialogs, failUpdate?: string) => {
-    app = await openApp({ scenario });
-    const { page } = app;
-    await openOperation(page, operation);
-    if (failUpdate) await page.evaluate((code) => (window as unknown as { deviceHost: { failNextUpdate(c: string): void } }).deviceHost.failNextUpdate(code), failUpdate);
-    await pick(page, operation, name);
-    if (operation === 'toR528') await press(page, 'Ok');
-    for (const expected of dialogs) {
-      expect(await dialogText(page)).toBe(expected);
-      await expectAccessible(page, expected);
-      await press(page, 'Ok');
-      await expect.poll(async () => (await dialog(page).count()) === 0 || (await dialogText(page)) !== expected).toBe(true);
-    }
-    await backOnDevicesScreen(page);
-    // Every failure disconnects before it is told.
-    expect(await commandsSinceConfirm(page)).toContain('disconnect');
-  });
+  ] as const)(
+    '%s, %s of %s ends in its error dialog; Ok closes the screen',
+    async (scenario, operation, name, dialogs, failUpdate?: string) => {
+      app = await openApp({ scenario });
+      const { page } = app;
+      await openOperation(page, operation);
+      if (failUpdate)
+        await page.evaluate(
+          (code) => (window as unknown as { deviceHost: { failNextUpdate(c: string): void } }).deviceHost.failNextUpdate(code),
+          failUpdate,
+        );
+      await pick(page, operation, name);
+      if (operation === 'toR528') await press(page, 'Ok');
+      for (const expected of dialogs) {
+        expect(await dialogText(page)).toBe(expected);
+        await expectAccessible(page, expected);
+        await press(page, 'Ok');
+        await expect.poll(async () => (await dialog(page).count()) === 0 || (await dialogText(page)) !== expected).toBe(true);
+      }
+      await backOnDevicesScreen(page);
+      // Every failure disconnects before it is told.
+      expect(await commandsSinceConfirm(page)).toContain('disconnect');
+    },
+  );
 });
 
 describe('leaving the upgrade screen', () => {

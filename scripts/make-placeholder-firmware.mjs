@@ -14,9 +14,27 @@ const r528 = ['TQ3A1', 'TQ3A2', 'TQ3A3', 'TQ3A4'];
 const pelta = ['TQ5B1', 'TQ5B2', 'TQ5B3', 'TQ5B4', 'TQ5B5'];
 
 const images = [
-  ...r528.map((code) => ({ path: `assets/firmware/R528/initialized/${code}404_kelmarKey.ifb`, kind: 'IFB', code, version: '4.0.4', key: 'kelmarKey' })),
-  ...r528.map((code) => ({ path: `assets/firmware/R528/Not_initialized/${code}404_defaultKey.ifb`, kind: 'IFB', code, version: '4.0.4', key: 'defaultKey' })),
-  ...pelta.map((code) => ({ path: `assets/firmware/Pelta/Not_initialized/${code}066_defaultKey.ifb`, kind: 'IFB', code, version: '0.6.6', key: 'defaultKey' })),
+  ...r528.map((code) => ({
+    path: `assets/firmware/R528/initialized/${code}404_kelmarKey.ifb`,
+    kind: 'IFB',
+    code,
+    version: '4.0.4',
+    key: 'kelmarKey',
+  })),
+  ...r528.map((code) => ({
+    path: `assets/firmware/R528/Not_initialized/${code}404_defaultKey.ifb`,
+    kind: 'IFB',
+    code,
+    version: '4.0.4',
+    key: 'defaultKey',
+  })),
+  ...pelta.map((code) => ({
+    path: `assets/firmware/Pelta/Not_initialized/${code}066_defaultKey.ifb`,
+    kind: 'IFB',
+    code,
+    version: '0.6.6',
+    key: 'defaultKey',
+  })),
   { path: 'assets/firmware/Pelta/TQ6C110.bic', kind: 'BIC', code: 'TQ6C1', version: '1.1.0', key: 'none' },
 ];
 

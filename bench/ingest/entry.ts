@@ -192,7 +192,10 @@ export function measureIngest(options: MeasureOptions): Sample[] {
     const setups = options.listed.map((listed) => {
       const setup = prepareIngest(listed);
       const kinds = Object.keys(MIX) as EventKind[];
-      const byKind = Object.fromEntries(kinds.map((kind) => [kind, setup.events(kind, options.batch)])) as Record<EventKind, DeviceFoundEvent[]>;
+      const byKind = Object.fromEntries(kinds.map((kind) => [kind, setup.events(kind, options.batch)])) as Record<
+        EventKind,
+        DeviceFoundEvent[]
+      >;
       const mix = shuffled(
         kinds.flatMap((kind) => byKind[kind].slice(0, Math.round((options.batch * MIX[kind]) / 100))),
         random,
@@ -232,7 +235,16 @@ export function measureIngest(options: MeasureOptions): Sample[] {
       if (!parseFirst) timeParse();
       if (!keep) return;
       const perEvent = (totalMs: number): number => (totalMs * 1e6) / events;
-      samples.push({ listed, stream, ratio: ingestMs / parseMs, ingestNs: perEvent(ingestMs), parseNs: perEvent(parseMs), logLines: logged, changes: listChanges, events });
+      samples.push({
+        listed,
+        stream,
+        ratio: ingestMs / parseMs,
+        ingestNs: perEvent(ingestMs),
+        parseNs: perEvent(parseMs),
+        logLines: logged,
+        changes: listChanges,
+        events,
+      });
     };
 
     for (let round = 0; round < options.warmupRounds + options.rounds; round++) {
@@ -241,7 +253,16 @@ export function measureIngest(options: MeasureOptions): Sample[] {
       for (const { listed, setup, streams, texts } of setups) {
         for (const [stream, events] of Object.entries(streams)) {
           const text = texts[stream] as string[];
-          time(listed, stream, () => ingestAll(setup.ingest, events), () => parseAll(text), events.length, setup.notifications, parseFirst, keep);
+          time(
+            listed,
+            stream,
+            () => ingestAll(setup.ingest, events),
+            () => parseAll(text),
+            events.length,
+            setup.notifications,
+            parseFirst,
+            keep,
+          );
         }
         // Admission: fresh controllers at this size, each taking a few newcomers, so that every
         // list keeps about its size; timed together, for the timer's sake.
@@ -252,7 +273,8 @@ export function measureIngest(options: MeasureOptions): Sample[] {
         const freshChanges = () => fresh.reduce((sum, setup) => sum + setup.notifications(), 0);
         time(listed, 'new', admitAll, () => parseAll(newTexts), newTexts.length, freshChanges, parseFirst, keep);
         for (const setup of fresh) {
-          if (setup.listed() !== listed + options.newBatch) throw new Error(`admission left ${setup.listed()} listed, not ${listed + options.newBatch}`);
+          if (setup.listed() !== listed + options.newBatch)
+            throw new Error(`admission left ${setup.listed()} listed, not ${listed + options.newBatch}`);
         }
       }
     }

@@ -95,9 +95,15 @@ export function scriptSizes(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const attr = (tag, name) => tag.match(new RegExp(`\\b${name}="([^"]+)"`))?.[1];
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
-  const entry = tags.filter((t) => t.startsWith('<script') && /type="module"/.test(t)).map((t) => attr(t, 'src')).find(Boolean);
+  const entry = tags
+    .filter((t) => t.startsWith('<script') && /type="module"/.test(t))
+    .map((t) => attr(t, 'src'))
+    .find(Boolean);
   if (!entry) throw new Error(`${relative(repoRoot, outDir)}/index.html loads no module script`);
-  const preloads = tags.filter((t) => /rel="modulepreload"/.test(t)).map((t) => attr(t, 'href')).filter(Boolean);
+  const preloads = tags
+    .filter((t) => /rel="modulepreload"/.test(t))
+    .map((t) => attr(t, 'href'))
+    .filter(Boolean);
   const toFile = (href) => resolve(outDir, href.replace(/^\.?\//, ''));
   const all = jsFiles(outDir);
   const largest = all

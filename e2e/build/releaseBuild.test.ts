@@ -15,7 +15,15 @@ const filesUnder = (dir: string): string[] =>
 
 // Texts that only the simulated host's code carries. Each must still be in its sources, so that
 // a renamed text cannot quietly turn this check into one that always passes.
-const HOST_MARKERS = ['Device host:', 'deviceHost', 'device-host-advertiser', 'HostInputError', 'stallTransfer', 'failNextUpdate', 'no file reader is installed'];
+const HOST_MARKERS = [
+  'Device host:',
+  'deviceHost',
+  'device-host-advertiser',
+  'HostInputError',
+  'stallTransfer',
+  'failNextUpdate',
+  'no file reader is installed',
+];
 
 describe('the release build', () => {
   let files: string[] = [];
@@ -41,7 +49,10 @@ describe('the release build', () => {
       .filter((file) => /\.ts$/.test(file) && !/\.test\.ts$/.test(file))
       .map((file) => readFileSync(file, 'utf8'))
       .join('\n');
-    expect(HOST_MARKERS.filter((marker) => !hostText.includes(marker)), 'markers no longer in the host').toEqual([]);
+    expect(
+      HOST_MARKERS.filter((marker) => !hostText.includes(marker)),
+      'markers no longer in the host',
+    ).toEqual([]);
 
     const found = files
       .filter((file) => /\.(m?js|css|html)$/.test(file))

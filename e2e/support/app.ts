@@ -79,7 +79,9 @@ afterAll(async () => {
 export async function newPhoneContext(
   options: Pick<OpenAppOptions, 'hasTouch' | 'viewport'> & { javaScriptEnabled?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await (await sharedBrowser()).newContext({
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
     hasTouch: options.hasTouch ?? false,
     isMobile: false,
@@ -129,7 +131,8 @@ export async function expectAccessible(page: Page, label: string, options: { exc
     builder.analyze(),
     new Promise<never>((_, reject) => {
       stalled = setTimeout(
-        () => reject(new Error(`${label}: axe did not finish; if the page's clock is paused, resume it (page.clock.resume()) before checking`)),
+        () =>
+          reject(new Error(`${label}: axe did not finish; if the page's clock is paused, resume it (page.clock.resume()) before checking`)),
         AXE_PATIENCE_MS,
       );
     }),
@@ -199,7 +202,11 @@ export function deviceHost(page: Page) {
   const commands = async (): Promise<HostCommand[]> => {
     await hostInstalled(page);
     return page.evaluate(() =>
-      (window as unknown as { deviceHost: { commands: HostCommand[] } }).deviceHost.commands.map((c) => ({ method: c.method, args: c.args, at: c.at })),
+      (window as unknown as { deviceHost: { commands: HostCommand[] } }).deviceHost.commands.map((c) => ({
+        method: c.method,
+        args: c.args,
+        at: c.at,
+      })),
     );
   };
   return {

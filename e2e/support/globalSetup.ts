@@ -18,7 +18,9 @@ const DEMO_OUT = 'dist-demo';
 /** Serves the demo build (production code with the simulated host) on a free loopback port for the whole e2e run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(new URL(`../../${DEMO_OUT}/index.html`, import.meta.url))) {
-    throw new Error(`${DEMO_OUT}/index.html is missing: the browser tests run against the demo build. Run \`npm run test:e2e\`, which builds first, or \`npm run build:demo\`.`);
+    throw new Error(
+      `${DEMO_OUT}/index.html is missing: the browser tests run against the demo build. Run \`npm run test:e2e\`, which builds first, or \`npm run build:demo\`.`,
+    );
   }
   const server = await preview({
     root,

@@ -23,9 +23,7 @@ async function loadTransport(): Promise<ChannelTransport> {
     const { startDemoHost } = await import('./demoHost');
     return startDemoHost();
   }
-  throw new DeviceSdkMissingError(
-    "This build runs only inside the phone app: it needs the phone's device SDK, which was not found here.",
-  );
+  throw new DeviceSdkMissingError("This build runs only inside the phone app: it needs the phone's device SDK, which was not found here.");
 }
 
 declare global {

@@ -44,9 +44,7 @@ export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): 
 
 /** The application frame: title, initial route, the route table and the back actions. */
 export function AppShell({ ready = true }: { ready?: boolean }) {
-  const [stack] = useState(() =>
-    createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }),
-  );
+  const [stack] = useState(() => createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }));
   const [render] = useState(() => (entry: RouteEntry<RouteName>) => buildRoute(stack, entry));
 
   useEffect(() => {

@@ -65,9 +65,9 @@ describe('startUp', () => {
 
   it('passes a failing preference load on and publishes nothing', async () => {
     const failure = new Error('store unavailable');
-    await expect(
-      startUp({ createBridge: () => fakeBridge, preferenceStore: { loadAll: () => Promise.reject(failure) } }),
-    ).rejects.toBe(failure);
+    await expect(startUp({ createBridge: () => fakeBridge, preferenceStore: { loadAll: () => Promise.reject(failure) } })).rejects.toBe(
+      failure,
+    );
     expect(AppServices.isPublished).toBe(false);
   });
 

@@ -10,7 +10,9 @@ const LOCK = { address: 'AA:01', model: 'TOLVA', system: 'R528', firmware: ['IFB
 const READER = { address: 'BB:02', model: 'Q9L_EVO', system: 'PELTA', mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.0'] };
 
 function hostWith(scenario: Record<string, unknown> = {}): { host: SimulatedDeviceHost; bridge: DeviceSdkBridge } {
-  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), { readFile: readerOf(shippedFiles()) });
+  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), {
+    readFile: readerOf(shippedFiles()),
+  });
   return { host, bridge: new DeviceSdkBridge(host) };
 }
 
@@ -51,18 +53,40 @@ describe('commands', () => {
     expect(await bridge.isConnected()).toBe(false);
     expect(host.scanning).toBe(false);
     expect(host.commands.map((c) => c.method)).toEqual([
-      'startScan', 'stopScan', 'isConnected', 'connect', 'isConnected', 'getSysFirmware', 'startKeepAlive', 'stopKeepAlive',
-      'connect', 'getSysFirmware', 'updateBICFirmware', 'cancelBICFirmware', 'updateIFBFirmware', 'cancelIFBFirmware', 'disconnect', 'isConnected',
+      'startScan',
+      'stopScan',
+      'isConnected',
+      'connect',
+      'isConnected',
+      'getSysFirmware',
+      'startKeepAlive',
+      'stopKeepAlive',
+      'connect',
+      'getSysFirmware',
+      'updateBICFirmware',
+      'cancelBICFirmware',
+      'updateIFBFirmware',
+      'cancelIFBFirmware',
+      'disconnect',
+      'isConnected',
     ]);
     expect(host.commands[0]).toEqual({ method: 'startScan', args: undefined, at: expect.any(Number) as number });
     expect(host.commands[3]?.args).toEqual({ address: 'AA:01', dmxProtocol: true });
   });
 
   it.each<[string, (h: SimulatedDeviceHost) => Promise<unknown>, RegExp]>([
-    ['connect to an address out of range', (h) => h.invoke(COMMAND_CHANNEL, 'connect', { address: 'ZZ', dmxProtocol: true }), /No device with address ZZ/],
+    [
+      'connect to an address out of range',
+      (h) => h.invoke(COMMAND_CHANNEL, 'connect', { address: 'ZZ', dmxProtocol: true }),
+      /No device with address ZZ/,
+    ],
     ['connect without dmxProtocol', (h) => h.invoke(COMMAND_CHANNEL, 'connect', { address: 'AA:01' }), /dmxProtocol/],
     ['getSysFirmware without a link', (h) => h.invoke(COMMAND_CHANNEL, 'getSysFirmware'), /no device is connected/],
-    ['updateIFBFirmware without a link', (h) => h.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: '/x.ifb' }), /no device is connected/],
+    [
+      'updateIFBFirmware without a link',
+      (h) => h.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: '/x.ifb' }),
+      /no device is connected/,
+    ],
     ['updateBICFirmware without filePath', (h) => h.invoke(COMMAND_CHANNEL, 'updateBICFirmware', {}), /filePath/],
   ])('fails %s with GENERIC_ERROR', async (_name, call, message) => {
     const { host } = hostWith();
@@ -118,14 +142,24 @@ describe('commands', () => {
 
 describe('faults', () => {
   it.each<[string, Fault, (reply: Promise<unknown>) => Promise<void>]>([
-    ['error', { kind: 'error', code: 'FW_VERSION_NOT_VALID_ERROR', message: 'too old' }, (r) => expect(r).rejects.toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR', messageText: 'too old' })],
+    [
+      'error',
+      { kind: 'error', code: 'FW_VERSION_NOT_VALID_ERROR', message: 'too old' },
+      (r) => expect(r).rejects.toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR', messageText: 'too old' }),
+    ],
     ['noHandler', { kind: 'noHandler' }, (r) => expect(r).rejects.toBeInstanceOf(MissingPluginException)],
     ['wrongReply', { kind: 'wrongReply', value: 'yes' }, (r) => expect(r).rejects.toBeInstanceOf(ReplyTypeError)],
     [
       'noReply',
       { kind: 'noReply' },
       async (r) => {
-        const outcome = await Promise.race([r.then(() => 'settled', () => 'settled'), settle().then(() => 'pending')]);
+        const outcome = await Promise.race([
+          r.then(
+            () => 'settled',
+            () => 'settled',
+          ),
+          settle().then(() => 'pending'),
+        ]);
         expect(outcome).toBe('pending');
       },
     ],
@@ -233,7 +267,9 @@ describe('timeline', () => {
     let resolve!: (s: Scenario) => void;
     const host = new SimulatedDeviceHost(new Promise((r) => (resolve = r)));
     await vi.advanceTimersByTimeAsync(2000);
-    resolve(parseScenario({ devices: [LOCK], timeline: [{ atMs: 5000, address: 'AA:01', patch: { state: 'BOOTLOADER', rssi: -40 } }] }, 't'));
+    resolve(
+      parseScenario({ devices: [LOCK], timeline: [{ atMs: 5000, address: 'AA:01', patch: { state: 'BOOTLOADER', rssi: -40 } }] }, 't'),
+    );
     await host.ready;
 
     await vi.advanceTimersByTimeAsync(2999);

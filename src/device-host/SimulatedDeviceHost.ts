@@ -2,7 +2,14 @@ import { describeHostError, hostLog } from './hostLog';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from '../sdk/channels';
 import type { CommandRecord, DeviceHostControl } from './control';
-import { openAdvertiserWorker, TimerAdvertiser, WorkerAdvertiser, type Advertiser, type AdvertiserKind, type WorkerPort } from './advertiser';
+import {
+  openAdvertiserWorker,
+  TimerAdvertiser,
+  WorkerAdvertiser,
+  type Advertiser,
+  type AdvertiserKind,
+  type WorkerPort,
+} from './advertiser';
 import type { DeviceFoundEvent } from './advertising';
 import { EventHub } from './eventHub';
 import { FaultTable, faultyReply, HoldTable } from './faults';

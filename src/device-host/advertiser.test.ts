@@ -14,7 +14,10 @@ const started: SimulatedDeviceHost[] = [];
 
 function scanning(scenario: Record<string, unknown> = {}, options: HostOptions = {}) {
   // random 0.5: every phase is half an interval, every radio delay 5 ms.
-  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), { random: () => 0.5, ...options });
+  const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK, READER], ...scenario }, 'test')), {
+    random: () => 0.5,
+    ...options,
+  });
   started.push(host);
   const bridge = new DeviceSdkBridge(host);
   const events: EventMap[] = [];

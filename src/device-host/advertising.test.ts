@@ -45,31 +45,40 @@ function expectChannelFormat(event: DeviceFoundEvent): void {
 describe('advertisements of our devices', () => {
   it('decode back to the device, for every device the scenario check accepts', () => {
     fc.assert(
-      fc.property(deviceInput, fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), fc.integer({ min: 0, max: 2 ** 42 }), (input, roll, now) => {
-        const device = accepted(input);
-        fc.pre(device !== undefined);
+      fc.property(
+        deviceInput,
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+        fc.integer({ min: 0, max: 2 ** 42 }),
+        (input, roll, now) => {
+          const device = accepted(input);
+          fc.pre(device !== undefined);
 
-        const event = advertisement(device, now, () => roll);
-        const record = DeviceDTO.fromEvent(event);
+          const event = advertisement(device, now, () => roll);
+          const record = DeviceDTO.fromEvent(event);
 
-        expectChannelFormat(event);
-        expect(record).toMatchObject({ deviceAddress: device.address, deviceName: device.name, timestampMs: now });
-        expect(Number.isInteger(record.rssi) && Math.abs(record.rssi - device.rssi.mean) <= device.rssi.jitter + 0.5).toBe(true);
-        if (device.state === 'BOOTLOADER') {
-          expect([record.lockType.name, record.deviceState.name, record.deviceType.name]).toEqual(['DMX', 'BOOTLOADER', BOOTLOADER_CARRIES[device.model] ?? device.model]);
-          expect(record.initialized).toBeUndefined();
-          return;
-        }
-        expect([record.lockType.name, record.deviceState.name]).toEqual([device.system, 'APPLICATION']);
-        if (device.system === 'PELTA') {
-          expect(record.deviceType.name).toBe((device.variant ?? 0) > 1 ? 'NONE' : device.model);
-          expect(record.peltaDeviceSystemState?.mode).toBe(device.mode);
-        } else {
-          expect(record.deviceType.name).toBe(device.model);
-          expect(record.peltaDeviceSystemState).toBeUndefined();
-        }
-        expect(record.initialized).toBe(device.system === 'R528' ? device.initialized : device.system === 'PELTA' ? false : undefined);
-      }),
+          expectChannelFormat(event);
+          expect(record).toMatchObject({ deviceAddress: device.address, deviceName: device.name, timestampMs: now });
+          expect(Number.isInteger(record.rssi) && Math.abs(record.rssi - device.rssi.mean) <= device.rssi.jitter + 0.5).toBe(true);
+          if (device.state === 'BOOTLOADER') {
+            expect([record.lockType.name, record.deviceState.name, record.deviceType.name]).toEqual([
+              'DMX',
+              'BOOTLOADER',
+              BOOTLOADER_CARRIES[device.model] ?? device.model,
+            ]);
+            expect(record.initialized).toBeUndefined();
+            return;
+          }
+          expect([record.lockType.name, record.deviceState.name]).toEqual([device.system, 'APPLICATION']);
+          if (device.system === 'PELTA') {
+            expect(record.deviceType.name).toBe((device.variant ?? 0) > 1 ? 'NONE' : device.model);
+            expect(record.peltaDeviceSystemState?.mode).toBe(device.mode);
+          } else {
+            expect(record.deviceType.name).toBe(device.model);
+            expect(record.peltaDeviceSystemState).toBeUndefined();
+          }
+          expect(record.initialized).toBe(device.system === 'R528' ? device.initialized : device.system === 'PELTA' ? false : undefined);
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -10,7 +10,17 @@ import { SHIPPED_ASSETS, shippedBytes } from './testImages';
 const lock = (model: ModelName): VirtualDevice => parseDevice({ address: 'AA:01', name: 'Lock', model, system: 'PELTA' });
 
 const listed = (type: DeviceType, initialized: boolean): DeviceDTO =>
-  new DeviceDTO({ deviceName: 'Lock', deviceAddress: 'AA:01', rssi: -50, deviceType: type, deviceState: DeviceState.BOOTLOADER, lockType: LockType.DMX, initialized, visible: true, lastSeen: 0 });
+  new DeviceDTO({
+    deviceName: 'Lock',
+    deviceAddress: 'AA:01',
+    rssi: -50,
+    deviceType: type,
+    deviceState: DeviceState.BOOTLOADER,
+    lockType: LockType.DMX,
+    initialized,
+    visible: true,
+    lastSeen: 0,
+  });
 
 describe('the shipped placeholder images', () => {
   it.each(SHIPPED_ASSETS)('%s says which image it stands for', (path) => {
@@ -20,7 +30,11 @@ describe('the shipped placeholder images', () => {
     const [, product = '', digits = ''] = /^(TQ\w\w\d)(\d+)/.exec(name) ?? [];
     expect(reading).toEqual({
       placeholder: true,
-      header: { kind: name.endsWith('.bic') ? 'BIC' : 'IFB', product, version: name.endsWith('.bic') ? '1.1.0' : digits.split('').join('.') },
+      header: {
+        kind: name.endsWith('.bic') ? 'BIC' : 'IFB',
+        product,
+        version: name.endsWith('.bic') ? '1.1.0' : digits.split('').join('.'),
+      },
     });
   });
 
@@ -57,6 +71,9 @@ describe('checkImage', () => {
   });
 
   it('refuses a BIC transfer to anything but a q9L reader, whatever the file', () => {
-    expect(checkImage(lock('TOLVA'), 'BIC', '/DATA/x.bic', maker)).toEqual({ ok: false, problem: 'a BIC image is for a q9L Smart reader (Q9L_EVO), and Lock (AA:01) is a TOLVA' });
+    expect(checkImage(lock('TOLVA'), 'BIC', '/DATA/x.bic', maker)).toEqual({
+      ok: false,
+      problem: 'a BIC image is for a q9L Smart reader (Q9L_EVO), and Lock (AA:01) is a TOLVA',
+    });
   });
 });

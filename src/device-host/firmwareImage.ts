@@ -95,7 +95,8 @@ export function checkImage(device: VirtualDevice, kind: TransferKind, filePath: 
   if (!reading.placeholder) {
     const named = kind === 'IFB' ? NAMED_IMAGE.exec(fileName(filePath)) : null;
     const [, product, major, minor, patch] = named ?? [];
-    if (product && IFB_CODES_OF_MODEL[device.model].includes(product)) return { ok: true, target: { kind, product, version: `${major}.${minor}.${patch}` } };
+    if (product && IFB_CODES_OF_MODEL[device.model].includes(product))
+      return { ok: true, target: { kind, product, version: `${major}.${minor}.${patch}` } };
     return { ok: true, target: { kind } };
   }
   const { header } = reading;
@@ -105,7 +106,10 @@ export function checkImage(device: VirtualDevice, kind: TransferKind, filePath: 
     const takes = IFB_CODES_OF_MODEL[device.model];
     if (!takes.includes(header.product)) {
       const wanted = takes.length === 0 ? 'no IFB image' : takes.join(' or ');
-      return { ok: false, problem: `${filePath} is for product ${header.product}, but ${who(device)} is a ${device.model}, which takes ${wanted}` };
+      return {
+        ok: false,
+        problem: `${filePath} is for product ${header.product}, but ${who(device)} is a ${device.model}, which takes ${wanted}`,
+      };
     }
   }
   return { ok: true, target: { kind, product: header.product, version: header.version } };
@@ -115,7 +119,12 @@ export function checkImage(device: VirtualDevice, kind: TransferKind, filePath: 
  * The list with the entries that `replaced` picks swapped for `entry`, where the first of them
  * stood; with no such entry, `entry` joins the list (first for IFB, last for BIC).
  */
-function replaceEntries(firmware: readonly string[], replaced: (code: string, word1: string) => boolean, entry: string, atEnd: boolean): string[] {
+function replaceEntries(
+  firmware: readonly string[],
+  replaced: (code: string, word1: string) => boolean,
+  entry: string,
+  atEnd: boolean,
+): string[] {
   const out: string[] = [];
   let placed = false;
   for (const line of firmware) {
@@ -143,7 +152,13 @@ export function rebootPatch(device: VirtualDevice, target: RebootTarget): Device
   const { kind, product, version } = target;
   if (kind === 'BIC') {
     const patch: DevicePatch = { system: 'PELTA', state: 'APPLICATION' };
-    if (product && version) patch.firmware = replaceEntries(device.firmware, (code, word1) => word1 === 'BIC' || code.startsWith('TQ6C'), `BIC ${product} ${version}`, true);
+    if (product && version)
+      patch.firmware = replaceEntries(
+        device.firmware,
+        (code, word1) => word1 === 'BIC' || code.startsWith('TQ6C'),
+        `BIC ${product} ${version}`,
+        true,
+      );
     return patch;
   }
   if (!product || !version) return { state: 'APPLICATION' };
@@ -152,11 +167,22 @@ export function rebootPatch(device: VirtualDevice, target: RebootTarget): Device
   let patch: DevicePatch;
   if (product === READER_IFB_CODE) {
     // The q9L reader's IFB step: it comes up in master mode, ready for its BIC step.
-    patch = { system: 'PELTA', state: 'APPLICATION', mode: 1, firmware: replaceEntries(device.firmware, inFamily(PELTA_CODE), entry, false) };
+    patch = {
+      system: 'PELTA',
+      state: 'APPLICATION',
+      mode: 1,
+      firmware: replaceEntries(device.firmware, inFamily(PELTA_CODE), entry, false),
+    };
   } else if (R528_CODE.test(product)) {
-    patch = device.system === 'R528' ? { state: 'APPLICATION', firmware: replaceEntries(device.firmware, inFamily(R528_CODE), entry, false) } : switchTo('R528', entry);
+    patch =
+      device.system === 'R528'
+        ? { state: 'APPLICATION', firmware: replaceEntries(device.firmware, inFamily(R528_CODE), entry, false) }
+        : switchTo('R528', entry);
   } else if (PELTA_CODE.test(product)) {
-    patch = device.system === 'PELTA' ? { state: 'APPLICATION', firmware: replaceEntries(device.firmware, inFamily(PELTA_CODE), entry, false) } : switchTo('PELTA', entry);
+    patch =
+      device.system === 'PELTA'
+        ? { state: 'APPLICATION', firmware: replaceEntries(device.firmware, inFamily(PELTA_CODE), entry, false) }
+        : switchTo('PELTA', entry);
   } else {
     return { state: 'APPLICATION' };
   }

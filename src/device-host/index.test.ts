@@ -24,7 +24,9 @@ afterEach(() => {
 describe('scenario loading', () => {
   it('fetches the scenario named in the page address, next to the document', async () => {
     window.history.replaceState({}, '', '/tool/index.html?scenario=bluetooth-off');
-    const fetchMock = vi.fn<(url: URL) => Promise<Response>>(() => Promise.resolve(new Response(JSON.stringify({ bluetooth: false }), { status: 200 })));
+    const fetchMock = vi.fn<(url: URL) => Promise<Response>>(() =>
+      Promise.resolve(new Response(JSON.stringify({ bluetooth: false }), { status: 200 })),
+    );
     vi.stubGlobal('fetch', fetchMock);
 
     started = startSimulatedHost({ panel: false });
@@ -62,7 +64,8 @@ describe('scenario loading', () => {
 });
 
 describe('host panel', () => {
-  const fetchScenario = (): Promise<unknown> => Promise.resolve({ devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }] });
+  const fetchScenario = (): Promise<unknown> =>
+    Promise.resolve({ devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }] });
 
   it('is left out with ?panel=off', async () => {
     window.history.replaceState({}, '', '/?panel=off');
@@ -121,7 +124,10 @@ describe('host panel', () => {
 
   it('shows a running transfer, and stalls it or spoils the next update by hand', async () => {
     const transferScenario = (): Promise<unknown> =>
-      Promise.resolve({ devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }], transfer: { progressEvents: 100, intervalMs: 60_000 } });
+      Promise.resolve({
+        devices: [{ address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528' }],
+        transfer: { progressEvents: 100, intervalMs: 60_000 },
+      });
     started = startSimulatedHost({ fetchScenario: transferScenario, panel: true, readFile: readerOf(shippedFiles()) });
     const { control, transport } = started;
     await control.ready;

@@ -1,6 +1,15 @@
 import './panel.css';
 import type { CommandRecord, DeviceHostControl } from './control';
-import { COMMAND_NAMES, FAULT_KINDS, LOCK_SYSTEMS, MODEL_NAMES, RUN_STATES, type CommandName, type Fault, type VirtualDevice } from './scenario';
+import {
+  COMMAND_NAMES,
+  FAULT_KINDS,
+  LOCK_SYSTEMS,
+  MODEL_NAMES,
+  RUN_STATES,
+  type CommandName,
+  type Fault,
+  type VirtualDevice,
+} from './scenario';
 import type { TransferStatus } from './transfers';
 
 export type PanelHost = DeviceHostControl & { subscribe(listener: () => void): () => void };
@@ -10,7 +19,11 @@ const LOG_LINES = 50;
 
 type Child = Node | string;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   node.append(...children);
@@ -119,7 +132,11 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
 
   // Faults.
   const faultCommand = select(COMMAND_NAMES);
-  const faultKind = select(FAULT_KINDS, {}, { error: 'error reply', noHandler: 'no handler', wrongReply: 'wrong reply', noReply: 'no reply' });
+  const faultKind = select(
+    FAULT_KINDS,
+    {},
+    { error: 'error reply', noHandler: 'no handler', wrongReply: 'wrong reply', noReply: 'no reply' },
+  );
   const faultCode = textInput({ value: 'GENERIC_ERROR' });
   const faultValue = textInput({ placeholder: 'null' });
   const faultTimes = el('input', { type: 'number', min: '1', step: '1', placeholder: 'all' });
@@ -158,7 +175,12 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
   const panel = el(
     'div',
     { id: PANEL_ID, class: 'device-host__panel' },
-    el('div', { class: 'device-host__header' }, el('span', {}, 'Simulated device host'), button('Close', () => setOpen(false), { class: 'device-host__button device-host__button--quiet' })),
+    el(
+      'div',
+      { class: 'device-host__header' },
+      el('span', {}, 'Simulated device host'),
+      button('Close', () => setOpen(false), { class: 'device-host__button device-host__button--quiet' }),
+    ),
     labelled('Bluetooth on', bluetooth),
     status,
     el('fieldset', {}, el('legend', {}, 'Devices'), deviceList),
@@ -188,13 +210,30 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
       faultList,
     ),
     el('fieldset', {}, el('legend', {}, 'Transfer'), transferStatus, stallButton, failUpdateButton),
-    el('fieldset', {}, el('legend', {}, 'Raw event'), labelled('Channel', eventChannel), labelled('Value (JSON)', eventValue), button('Emit event', emitEvent)),
-    el('fieldset', {}, el('legend', {}, 'Commands'), log, button('Clear log', () => attempt(() => host.clearCommands()), { class: 'device-host__button device-host__button--quiet' })),
+    el(
+      'fieldset',
+      {},
+      el('legend', {}, 'Raw event'),
+      labelled('Channel', eventChannel),
+      labelled('Value (JSON)', eventValue),
+      button('Emit event', emitEvent),
+    ),
+    el(
+      'fieldset',
+      {},
+      el('legend', {}, 'Commands'),
+      log,
+      button('Clear log', () => attempt(() => host.clearCommands()), { class: 'device-host__button device-host__button--quiet' }),
+    ),
     message,
   );
   panel.hidden = true;
 
-  const toggle = button('Host', () => setOpen(panel.hidden), { class: 'device-host__toggle', 'aria-expanded': 'false', 'aria-controls': PANEL_ID });
+  const toggle = button('Host', () => setOpen(panel.hidden), {
+    class: 'device-host__toggle',
+    'aria-expanded': 'false',
+    'aria-controls': PANEL_ID,
+  });
   const root = el('aside', { class: 'device-host', 'aria-label': 'Simulated device host' }, toggle, panel);
 
   let lastDevices = '';
@@ -210,12 +249,18 @@ export function mountHostPanel(host: PanelHost, parent: HTMLElement = document.b
             const who = `${device.name} (${device.address})`;
             const stateSelect = select(RUN_STATES, { 'aria-label': `State of ${who}`, 'data-key': `state:${device.address}` });
             stateSelect.value = device.state;
-            stateSelect.addEventListener('change', () => attempt(() => host.update(device.address, { state: stateSelect.value as VirtualDevice['state'] })));
+            stateSelect.addEventListener('change', () =>
+              attempt(() => host.update(device.address, { state: stateSelect.value as VirtualDevice['state'] })),
+            );
             const mode = device.mode === undefined ? '' : `, mode ${device.mode}`;
             return el(
               'li',
               {},
-              el('div', {}, `${who} · ${device.model} · ${device.system}${device.initialized ? ', initialized' : ''}${mode}${describeDeviceFaults(device)}`),
+              el(
+                'div',
+                {},
+                `${who} · ${device.model} · ${device.system}${device.initialized ? ', initialized' : ''}${mode}${describeDeviceFaults(device)}`,
+              ),
               el('div', { class: 'device-host__muted' }, device.firmware.join(', ') || 'no firmware list'),
               stateSelect,
               button('Remove', () => attempt(() => host.remove(device.address)), {

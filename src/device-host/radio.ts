@@ -160,7 +160,10 @@ export class Radio {
     const check = checkImage(device, kind, filePath, readImage(bytes));
     if (!check.ok) throw genericError(`${command}: ${check.problem}`);
     if (kind === 'BIC' && device.bicVersionNotValid) {
-      throw new PlatformException('FW_VERSION_NOT_VALID_ERROR', `The firmware of ${device.name} (${device.address}) does not allow this BIC update`);
+      throw new PlatformException(
+        'FW_VERSION_NOT_VALID_ERROR',
+        `The firmware of ${device.name} (${device.address}) does not allow this BIC update`,
+      );
     }
     return check.target;
   }

@@ -210,7 +210,8 @@ function num(value: unknown, path: string, problems: Problems, rule: NumberRule 
     (rule.min === undefined || value >= rule.min) &&
     (rule.max === undefined || value <= rule.max);
   if (ok) return value;
-  const range = rule.max !== undefined ? ` from ${rule.min ?? '-∞'} to ${rule.max}` : rule.min !== undefined ? ` of at least ${rule.min}` : '';
+  const range =
+    rule.max !== undefined ? ` from ${rule.min ?? '-∞'} to ${rule.max}` : rule.min !== undefined ? ` of at least ${rule.min}` : '';
   problems.push(`${path}: expected ${rule.integer ? 'an integer' : 'a number'}${range}, found ${show(value)}`);
   return undefined;
 }
@@ -487,7 +488,18 @@ export function parseFault(value: unknown): Fault {
   return fault;
 }
 
-const SCENARIO_KEYS = ['name', 'description', 'bluetooth', 'devices', 'faults', 'timeline', 'transfer', 'foreign', 'advertiser', 'ratePerSecond'];
+const SCENARIO_KEYS = [
+  'name',
+  'description',
+  'bluetooth',
+  'devices',
+  'faults',
+  'timeline',
+  'transfer',
+  'foreign',
+  'advertiser',
+  'ratePerSecond',
+];
 
 function transferAt(value: unknown, path: string, problems: Problems): TransferPace | undefined {
   const obj = object(value, path, problems);
@@ -496,11 +508,16 @@ function transferAt(value: unknown, path: string, problems: Problems): TransferP
   onlyKeys(obj, ['progressEvents', 'intervalMs', 'bytesPerSecond', 'stallAfter', 'replyAt'], path, problems);
   const at = (key: string): string => `${path}.${key}`;
   const pace: TransferPace = { progressEvents: DEFAULT_TRANSFER.progressEvents };
-  if (obj.progressEvents !== undefined) pace.progressEvents = num(obj.progressEvents, at('progressEvents'), problems, { min: 1, max: MAX_PROGRESS_EVENTS, integer: true }) ?? 0;
-  if (obj.intervalMs !== undefined && obj.bytesPerSecond !== undefined) problems.push(`${path}: give intervalMs or bytesPerSecond, not both`);
+  if (obj.progressEvents !== undefined)
+    pace.progressEvents = num(obj.progressEvents, at('progressEvents'), problems, { min: 1, max: MAX_PROGRESS_EVENTS, integer: true }) ?? 0;
+  if (obj.intervalMs !== undefined && obj.bytesPerSecond !== undefined)
+    problems.push(`${path}: give intervalMs or bytesPerSecond, not both`);
   else if (obj.bytesPerSecond !== undefined) pace.bytesPerSecond = num(obj.bytesPerSecond, at('bytesPerSecond'), problems, { min: 1 });
-  else pace.intervalMs = obj.intervalMs === undefined ? DEFAULT_TRANSFER.intervalMs : num(obj.intervalMs, at('intervalMs'), problems, { min: 0 });
-  if (obj.stallAfter !== undefined) pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
+  else
+    pace.intervalMs =
+      obj.intervalMs === undefined ? DEFAULT_TRANSFER.intervalMs : num(obj.intervalMs, at('intervalMs'), problems, { min: 0 });
+  if (obj.stallAfter !== undefined)
+    pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
   if (obj.replyAt !== undefined) pace.replyAt = oneOf(obj.replyAt, REPLY_MOMENTS, 'a reply moment', at('replyAt'), problems);
   return problems.length > before ? undefined : pace;
 }
@@ -561,7 +578,8 @@ export function parseScenario(value: unknown, name: string): Scenario {
       root.devices.forEach((entry: unknown, i) => {
         const device = deviceAt(entry, `devices[${i}]`, problems);
         if (!device) return;
-        if (scenario.devices.some((d) => d.address === device.address)) problems.push(`devices[${i}].address: ${show(device.address)} is used twice`);
+        if (scenario.devices.some((d) => d.address === device.address))
+          problems.push(`devices[${i}].address: ${show(device.address)} is used twice`);
         else scenario.devices.push(device);
       });
     }
@@ -586,7 +604,8 @@ export function parseScenario(value: unknown, name: string): Scenario {
         if (!step) return;
         onlyKeys(step, ['atMs', 'from', 'address', 'patch'], path, problems);
         const atMs = num(step.atMs, `${path}.atMs`, problems, { min: 0 });
-        const from = step.from === undefined ? undefined : oneOf(step.from, TIMELINE_ORIGINS, 'a timeline origin', `${path}.from`, problems);
+        const from =
+          step.from === undefined ? undefined : oneOf(step.from, TIMELINE_ORIGINS, 'a timeline origin', `${path}.from`, problems);
         const address = text(step.address, `${path}.address`, problems, true);
         if (address !== undefined && !scenario.devices.some((d) => d.address === address)) {
           problems.push(`${path}.address: ${show(address)} is not a device of this scenario`);

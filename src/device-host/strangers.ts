@@ -58,7 +58,12 @@ const KINDS: readonly Kind[] = [
   { weight: 2, names: ['Galaxy Buds', 'Galaxy Buds2 Pro', 'Pixel Buds', 'JBL Tune 510BT'], uuids: [[0xfe2c], null, null], data: [0, 12] },
   { weight: 1, names: ['', 'Eddystone'], uuids: [[0xfeaa]], data: [18, 20] },
   { weight: 1, names: [''], uuids: [[0xfd6f]], data: [20, 20] },
-  { weight: 2, names: ['Mi Band 7', 'Fitbit Charge 5', 'Forerunner 255', 'Amazfit Bip'], uuids: [[0x180d, 0x180f, 0x180a], [0x180f, 0x180a], null], data: [0, 16] },
+  {
+    weight: 2,
+    names: ['Mi Band 7', 'Fitbit Charge 5', 'Forerunner 255', 'Amazfit Bip'],
+    uuids: [[0x180d, 0x180f, 0x180a], [0x180f, 0x180a], null],
+    data: [0, 16],
+  },
   { weight: 1, names: ['[TV] Samsung Q70', 'LG webOS TV', 'Sonos Move', 'Tile'], uuids: [[0xfe07], [0x1812], [0xfeed], null] },
   // Anything at all: random bytes of any length, now and then random 16-bit UUIDs.
   { weight: 3, names: ['', 'N/A', 'BLE Device'], uuids: [null, null, null, null, [0x0000]], data: [0, 31] },
@@ -85,7 +90,12 @@ function stranger(random: Random, address: string, intervalMs: number): Stranger
   const kind = pickKind(random);
   const template = pick(random, kind.uuids);
   // [0x0000] stands for a list of random UUIDs.
-  const serviceUuid = template === null ? null : template[0] === 0 ? bytes(random, between(random, 1, 5)).map((b) => (b << 8) | between(random, 0, 255)) : [...template];
+  const serviceUuid =
+    template === null
+      ? null
+      : template[0] === 0
+        ? bytes(random, between(random, 1, 5)).map((b) => (b << 8) | between(random, 0, 255))
+        : [...template];
   const serviceDataUuid = kind.data ? bytes(random, between(random, kind.data[0], kind.data[1])) : null;
   return {
     address,

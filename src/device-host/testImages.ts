@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const publicDir = join(process.cwd(), 'public');
-const manifest = JSON.parse(readFileSync(join(publicDir, 'assets/firmware/manifest.json'), 'utf8')) as { files: Record<string, { size: number }> };
+const manifest = JSON.parse(readFileSync(join(publicDir, 'assets/firmware/manifest.json'), 'utf8')) as {
+  files: Record<string, { size: number }>;
+};
 
 /** Asset path of every shipped image, as the catalogue names it. */
 export const SHIPPED_ASSETS: readonly string[] = Object.keys(manifest.files);

@@ -9,8 +9,23 @@ import { HostInputError, parseScenario, type Fault, type VirtualDevice } from '.
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 import { readerOf, shippedFiles } from './testImages';
 
-const LOCK = { address: 'AA:01', name: 'Front door', model: 'TOLVA', system: 'R528', state: 'BOOTLOADER', initialized: true, firmware: ['IFB TQ3A1 4.0.3'] };
-const READER = { address: 'BB:02', name: 'Entrance', model: 'Q9L_EVO', system: 'PELTA', mode: 1, firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.9'] };
+const LOCK = {
+  address: 'AA:01',
+  name: 'Front door',
+  model: 'TOLVA',
+  system: 'R528',
+  state: 'BOOTLOADER',
+  initialized: true,
+  firmware: ['IFB TQ3A1 4.0.3'],
+};
+const READER = {
+  address: 'BB:02',
+  name: 'Entrance',
+  model: 'Q9L_EVO',
+  system: 'PELTA',
+  mode: 1,
+  firmware: ['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.9'],
+};
 /** 98 304 bytes. */
 const KELMAR_IMAGE = '/DATA/TQ3A1404_kelmarKey.ifb';
 const BIC_IMAGE = '/DATA/TQ6C110.bic';
@@ -39,10 +54,16 @@ function setUp(scenario: Record<string, unknown> = {}, options: { readFile?: (pa
 const device = (host: SimulatedDeviceHost, address: string): VirtualDevice | undefined => host.devices.find((d) => d.address === address);
 const progress = (events: EventMap[]): unknown[] => events.filter((e) => e.eventType === 'uploadTaskProgress').map((e) => e.payload);
 const finished = (events: EventMap[]): number => events.filter((e) => e.eventType === 'uploadTaskFinished').length;
-const failureOf = (reply: Promise<unknown>): Promise<unknown> => reply.then(() => 'no failure', (error: unknown) => error);
+const failureOf = (reply: Promise<unknown>): Promise<unknown> =>
+  reply.then(
+    () => 'no failure',
+    (error: unknown) => error,
+  );
 
 function placeholder(secondLine: string): Uint8Array {
-  return new TextEncoder().encode(`KELMAR PLACEHOLDER FIRMWARE - for the simulated device host only, not a real image\n${secondLine}\n\nfiller`);
+  return new TextEncoder().encode(
+    `KELMAR PLACEHOLDER FIRMWARE - for the simulated device host only, not a real image\n${secondLine}\n\nfiller`,
+  );
 }
 
 beforeEach(() => {
@@ -68,7 +89,12 @@ describe('update commands', () => {
 
   it.each<[string, string | undefined, Update, RegExp]>([
     ['without a link', undefined, ifb(KELMAR_IMAGE), /^updateIFBFirmware: no device is connected$/],
-    ['with a missing file', 'AA:01', ifb('/DATA/TQ3A1404_gone.ifb'), /^updateIFBFirmware: cannot read \/DATA\/TQ3A1404_gone\.ifb \(.*File does not exist/],
+    [
+      'with a missing file',
+      'AA:01',
+      ifb('/DATA/TQ3A1404_gone.ifb'),
+      /^updateIFBFirmware: cannot read \/DATA\/TQ3A1404_gone\.ifb \(.*File does not exist/,
+    ],
     ['with an empty file', 'AA:01', ifb('/DATA/empty.ifb'), /^updateIFBFirmware: \/DATA\/empty\.ifb is empty$/],
     [
       'with the image of another model',
@@ -79,8 +105,18 @@ describe('update commands', () => {
     ['with an R528 image for the q9L reader', 'BB:02', ifb('/DATA/TQ3A1404_defaultKey.ifb'), /is a Q9L_EVO, which takes TQ5B5$/],
     ['with a BIC image', 'AA:01', ifb(BIC_IMAGE), /TQ6C110\.bic is a BIC image, not an IFB image$/],
     ['with an IFB image', 'BB:02', bic('/DATA/TQ5B5066_defaultKey.ifb'), /^updateBICFirmware: .* is an IFB image, not a BIC image$/],
-    ['to a lock', 'AA:01', bic(BIC_IMAGE), /^updateBICFirmware: a BIC image is for a q9L Smart reader \(Q9L_EVO\), and Front door \(AA:01\) is a TOLVA$/],
-    ['with a placeholder whose header is cut short', 'AA:01', ifb('/DATA/broken.ifb'), /broken\.ifb is not a firmware image: its placeholder header does not say/],
+    [
+      'to a lock',
+      'AA:01',
+      bic(BIC_IMAGE),
+      /^updateBICFirmware: a BIC image is for a q9L Smart reader \(Q9L_EVO\), and Front door \(AA:01\) is a TOLVA$/,
+    ],
+    [
+      'with a placeholder whose header is cut short',
+      'AA:01',
+      ifb('/DATA/broken.ifb'),
+      /broken\.ifb is not a firmware image: its placeholder header does not say/,
+    ],
   ])('fail %s with GENERIC_ERROR and send no event', async (_name, linkedTo, update, message) => {
     const { host, bridge, events, files } = setUp({ transfer: QUICK });
     files.set('/DATA/empty.ifb', new Uint8Array());
@@ -115,10 +151,44 @@ describe('update commands', () => {
 describe('transfer pace', () => {
   // An event sent at t reaches the listener in a task of its own, at t + 1 on the fake clock.
   it.each<[string, Record<string, unknown> | undefined, [atMs: number, events: number][]]>([
-    ['the default pace: 20 events 150 ms apart', undefined, [[150, 0], [151, 1], [3000, 19], [3001, 21]]],
-    ['a set interval', { progressEvents: 4, intervalMs: 100 }, [[100, 0], [101, 1], [400, 3], [401, 5]]],
-    ['a byte rate', { progressEvents: 4, bytesPerSecond: 49_152 }, [[500, 0], [501, 1], [2000, 3], [2001, 5]]],
-    ['a byte rate with the default count', { bytesPerSecond: 98_304 }, [[1000, 19], [1001, 21]]],
+    [
+      'the default pace: 20 events 150 ms apart',
+      undefined,
+      [
+        [150, 0],
+        [151, 1],
+        [3000, 19],
+        [3001, 21],
+      ],
+    ],
+    [
+      'a set interval',
+      { progressEvents: 4, intervalMs: 100 },
+      [
+        [100, 0],
+        [101, 1],
+        [400, 3],
+        [401, 5],
+      ],
+    ],
+    [
+      'a byte rate',
+      { progressEvents: 4, bytesPerSecond: 49_152 },
+      [
+        [500, 0],
+        [501, 1],
+        [2000, 3],
+        [2001, 5],
+      ],
+    ],
+    [
+      'a byte rate with the default count',
+      { bytesPerSecond: 98_304 },
+      [
+        [1000, 19],
+        [1001, 21],
+      ],
+    ],
     ['no interval at all', { progressEvents: 3, intervalMs: 0 }, [[10, 4]]],
   ])('answers at once, then sends progress in bytes and one finished event at %s', async (_name, transfer, checkpoints) => {
     const { bridge, events } = setUp(transfer ? { transfer } : {});
@@ -166,7 +236,10 @@ describe('transfer pace', () => {
     await vi.advanceTimersByTimeAsync(150);
     await bridge.cancelIFBFirmware();
 
-    expect(await second).toMatchObject({ code: 'GENERIC_ERROR', messageText: 'updateIFBFirmware: the transfer was stopped before it finished' });
+    expect(await second).toMatchObject({
+      code: 'GENERIC_ERROR',
+      messageText: 'updateIFBFirmware: the transfer was stopped before it finished',
+    });
   });
 
   it('shows the running transfer on the control, and can be set there', async () => {
@@ -193,7 +266,8 @@ describe('transfer pace', () => {
 
 describe('after the transfer', () => {
   type Seen = Pick<VirtualDevice, 'system' | 'state' | 'initialized' | 'mode' | 'firmware'>;
-  const seen = (d: VirtualDevice | undefined): Seen | undefined => d && { system: d.system, state: d.state, initialized: d.initialized, mode: d.mode, firmware: d.firmware };
+  const seen = (d: VirtualDevice | undefined): Seen | undefined =>
+    d && { system: d.system, state: d.state, initialized: d.initialized, mode: d.mode, firmware: d.firmware };
 
   it.each<[string, Record<string, unknown>, 'IFB' | 'BIC', string, Seen, { lockType: LockType; mode?: number }]>([
     [
@@ -293,7 +367,8 @@ describe('stopping a transfer', () => {
   it('a cancel that comes while the image is still being read keeps the transfer from starting', async () => {
     let release: () => void = () => undefined;
     const files = shippedFiles();
-    const slowReader = (path: string): Promise<Uint8Array> => new Promise((resolve) => (release = () => resolve(files.get(path) ?? new Uint8Array())));
+    const slowReader = (path: string): Promise<Uint8Array> =>
+      new Promise((resolve) => (release = () => resolve(files.get(path) ?? new Uint8Array())));
     const { bridge, events } = setUp({ transfer: QUICK }, { readFile: slowReader });
     await bridge.connect('AA:01', true);
 
@@ -302,7 +377,10 @@ describe('stopping a transfer', () => {
     release();
     await vi.advanceTimersByTimeAsync(1000);
 
-    expect(await reply).toMatchObject({ code: 'GENERIC_ERROR', messageText: 'updateIFBFirmware: the transfer was stopped before it began' });
+    expect(await reply).toMatchObject({
+      code: 'GENERIC_ERROR',
+      messageText: 'updateIFBFirmware: the transfer was stopped before it began',
+    });
     expect(events).toEqual([]);
   });
 
@@ -312,7 +390,10 @@ describe('stopping a transfer', () => {
     ['it stalls before the first event', { stallAfter: 0 }, {}, 0],
     ['it stalls after the last event, before the finished one', { stallAfter: 5 }, {}, 5],
   ])('stalls when %s, until it is cancelled', async (_name, transfer, deviceExtra, sent) => {
-    const { host, bridge, events } = setUp({ devices: [{ ...LOCK, ...deviceExtra }], transfer: { progressEvents: 5, intervalMs: 100, ...transfer } });
+    const { host, bridge, events } = setUp({
+      devices: [{ ...LOCK, ...deviceExtra }],
+      transfer: { progressEvents: 5, intervalMs: 100, ...transfer },
+    });
     await bridge.connect('AA:01', true);
 
     await bridge.updateIFBFirmware(KELMAR_IMAGE);
@@ -400,15 +481,18 @@ describe('faults', () => {
   });
 });
 
-describe('reading through the app\'s files', () => {
+describe("reading through the app's files", () => {
   it('reads the copy the app wrote to its documents directory', async () => {
     vi.useRealTimers();
     const bytes = placeholder('kind=IFB product=TQ3A1 version=4.0.4 key=kelmarKey');
     await platformFiles.writeDocument('TQ3A1404_kelmarKey.ifb', bytes);
     const path = `${await platformFiles.documentsDirectory()}/TQ3A1404_kelmarKey.ifb`;
-    const host = new SimulatedDeviceHost(Promise.resolve(parseScenario({ devices: [LOCK], transfer: { progressEvents: 1, intervalMs: 0 } }, 'test')), {
-      readFile: (path) => platformFiles.readFile(path),
-    });
+    const host = new SimulatedDeviceHost(
+      Promise.resolve(parseScenario({ devices: [LOCK], transfer: { progressEvents: 1, intervalMs: 0 } }, 'test')),
+      {
+        readFile: (path) => platformFiles.readFile(path),
+      },
+    );
     const bridge = new DeviceSdkBridge(host);
     const events: EventMap[] = [];
     bridge.taskListener = (event) => events.push(event);

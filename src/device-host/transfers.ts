@@ -64,7 +64,16 @@ export class Transfers {
     const current = this.current;
     if (!current) return undefined;
     const { kind, address, filePath, totalBytes, pace } = current.plan;
-    return { kind, address, filePath, totalBytes, sentBytes: current.sentBytes, progressEvents: current.sent, plannedEvents: pace.progressEvents, stalled: current.stalled };
+    return {
+      kind,
+      address,
+      filePath,
+      totalBytes,
+      sentBytes: current.sentBytes,
+      progressEvents: current.sent,
+      plannedEvents: pace.progressEvents,
+      stalled: current.stalled,
+    };
   }
 
   /** Takes an update command: whatever ran before ends now. */
@@ -90,7 +99,8 @@ export class Transfers {
     if (this.pending !== ticket) return false;
     this.pending = undefined;
     const { pace, totalBytes } = plan;
-    const durationMs = pace.bytesPerSecond === undefined ? pace.progressEvents * (pace.intervalMs ?? 0) : (totalBytes * 1000) / pace.bytesPerSecond;
+    const durationMs =
+      pace.bytesPerSecond === undefined ? pace.progressEvents * (pace.intervalMs ?? 0) : (totalBytes * 1000) / pace.bytesPerSecond;
     this.current = { ticket, plan, sent: 0, sentBytes: 0, durationMs, startedAt: Date.now(), stalled: false, timer: undefined };
     this.next(this.current);
     this.changed();

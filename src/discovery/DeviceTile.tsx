@@ -10,9 +10,7 @@ export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';
 export function tileColour(device: DeviceDTO, operation: OperationType, scan: ScanController): TileColour {
   if (device.deviceState === DeviceState.BOOTLOADER) return 'bootloader';
   const r528Operation =
-    operation === OperationType.UPGRADE_R528 ||
-    operation === OperationType.SWITCH_TO_PELTA ||
-    operation === OperationType.SWITCH_TO_R528;
+    operation === OperationType.UPGRADE_R528 || operation === OperationType.SWITCH_TO_PELTA || operation === OperationType.SWITCH_TO_R528;
   if (r528Operation && scan.rssiLevelOf(device) === RssiLevel.HIGH) return 'strongSignal';
   if (operation === OperationType.UPGRADE_BLE && device.peltaDeviceSystemState?.mode === 1) return 'masterMode';
   return 'plain';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPreferences, AppServices } from '../core/AppServices';
 import { RouteStack } from '../navigation/routeStack';
 import type { RouteName } from '../navigation/routeNames';
-import type { DeviceDTO} from '../model/DeviceDTO';
+import type { DeviceDTO } from '../model/DeviceDTO';
 import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import { OperationController } from '../operation/OperationController';

@@ -69,7 +69,11 @@ describe('mergeDevice', () => {
     ['an application report with initialized', { initialized: false }, true],
     ['a report without initialized (DMX)', { initialized: undefined, lockType: LockType.DMX }, false],
     ['a TOLVA in bootloader state', { deviceType: DeviceType.TOLVA, deviceState: DeviceState.BOOTLOADER }, false],
-    ['a Q9L_EVO in bootloader state', { deviceType: DeviceType.Q9L_EVO, deviceState: DeviceState.BOOTLOADER, initialized: undefined }, true],
+    [
+      'a Q9L_EVO in bootloader state',
+      { deviceType: DeviceType.Q9L_EVO, deviceState: DeviceState.BOOTLOADER, initialized: undefined },
+      true,
+    ],
   ])('admits a new address for %s: %s', (_label, fields, admitted) => {
     const scan = new ScanController();
     scan.mergeDevice(device({ deviceAddress: 'A0' }));
@@ -223,7 +227,13 @@ describe('scan filter', () => {
     ['any report with lock filter NONE', [DeviceType.BRENA], LockType.NONE, r528(3), 0],
     ['any report with lock filter DMX', [DeviceType.BRENA], LockType.DMX, r528(3), 1],
     ['a Pelta q9L reader during the BLE upgrade', [DeviceType.Q9L_EVO], LockType.PELTA, q9lPelta(), 1],
-    ['a DMX q9L reader during the BLE upgrade', [DeviceType.Q9L_EVO], LockType.PELTA, { ...q9lPelta(), serviceUuid: null, serviceDataUuid: [0, 1, 0, 7, 0, 0, 0, 0, 0, 0] }, 1],
+    [
+      'a DMX q9L reader during the BLE upgrade',
+      [DeviceType.Q9L_EVO],
+      LockType.PELTA,
+      { ...q9lPelta(), serviceUuid: null, serviceDataUuid: [0, 1, 0, 7, 0, 0, 0, 0, 0, 0] },
+      1,
+    ],
   ])('passes %s to the list: %i', (_label, types, lockType, event, listed) => {
     const scan = new ScanController();
     scan.setFilter(types, lockType);
@@ -238,7 +248,9 @@ describe('scan filter', () => {
     vi.spyOn(DeviceDTO, 'fromEvent').mockReturnValueOnce(report);
     scan.onDeviceFound({});
     expect(scan.rssiByAddress.size).toBe(0);
-    vi.spyOn(DeviceDTO, 'fromEvent').mockReturnValueOnce(device({ deviceType: DeviceType.Q9L_EVO, lockType: LockType.R528, deviceState: DeviceState.BOOTLOADER }));
+    vi.spyOn(DeviceDTO, 'fromEvent').mockReturnValueOnce(
+      device({ deviceType: DeviceType.Q9L_EVO, lockType: LockType.R528, deviceState: DeviceState.BOOTLOADER }),
+    );
     scan.onDeviceFound({});
     expect(scan.devices).toHaveLength(1);
   });

@@ -183,11 +183,7 @@ export class ScanController {
     switch (this.lockTypeFilter) {
       case LockType.R528:
       case LockType.PELTA:
-        return (
-          report.lockType === this.lockTypeFilter ||
-          report.deviceState === DeviceState.BOOTLOADER ||
-          report.lockType === LockType.DMX
-        );
+        return report.lockType === this.lockTypeFilter || report.deviceState === DeviceState.BOOTLOADER || report.lockType === LockType.DMX;
       case LockType.DMX:
         return true;
       default:
@@ -206,8 +202,7 @@ export class ScanController {
     const index = this.indexOfAddress(address);
     if (index < 0) {
       const admitted =
-        (report.deviceState !== DeviceState.BOOTLOADER && report.initialized !== undefined) ||
-        report.deviceType === DeviceType.Q9L_EVO;
+        (report.deviceState !== DeviceState.BOOTLOADER && report.initialized !== undefined) || report.deviceType === DeviceType.Q9L_EVO;
       if (admitted) {
         this.positions.set(address, this.devices.length);
         this.devices.push(report);
@@ -219,8 +214,7 @@ export class ScanController {
     const listed = this.devices[index] as DeviceDTO;
     if (listed.equals(report)) return;
     const keepsListedType =
-      (report.deviceType === DeviceType.TOLVA || report.deviceType === DeviceType.CASSO) &&
-      report.deviceState === DeviceState.BOOTLOADER;
+      (report.deviceType === DeviceType.TOLVA || report.deviceType === DeviceType.CASSO) && report.deviceState === DeviceState.BOOTLOADER;
     const entry = new DeviceDTO({
       deviceName: report.deviceName,
       deviceAddress: address,

@@ -6,8 +6,7 @@ const common = { deviceAddress: 'AA:BB:CC:00:00:01', deviceName: 'Lock 1', rssi:
 const pelta = (uuids: unknown[]) => ({ ...common, serviceUuid: uuids, serviceDataUuid: null });
 const data = (bytes: unknown[]) => ({ ...common, serviceUuid: null, serviceDataUuid: bytes });
 const dmx = (e2: number, e3: number, e7: number) => data([0, 1, e2, e3, 0, 0, 0, e7, 0, 0]);
-const r528 = (e1: number, e2: number, model: number, end = 0x14, n = 8) =>
-  data([0, e1, e2, ...Array<number>(n - 5).fill(0), model, end]);
+const r528 = (e1: number, e2: number, model: number, end = 0x14, n = 8) => data([0, e1, e2, ...Array<number>(n - 5).fill(0), model, end]);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -23,7 +22,14 @@ describe('DeviceDTO.fromEvent', () => {
   ])('gives the unrecognised record for %s, whatever the other keys hold', (_label, event) => {
     const record = DeviceDTO.fromEvent(event);
     expect(record.equals(DeviceDTO.unrecognisedDevice())).toBe(true);
-    expect(record).toMatchObject({ deviceName: '', deviceAddress: '', rssi: 0, deviceState: DeviceState.ALL, lockType: LockType.NONE, visible: true });
+    expect(record).toMatchObject({
+      deviceName: '',
+      deviceAddress: '',
+      rssi: 0,
+      deviceState: DeviceState.ALL,
+      lockType: LockType.NONE,
+      visible: true,
+    });
     expect(record.initialized).toBeUndefined();
   });
 

@@ -39,10 +39,7 @@ class Value<E extends string, K extends string> implements EnumValue<E, K> {
   }
 }
 
-export function defineEnum<const E extends string, const K extends readonly string[]>(
-  enumName: E,
-  names: K,
-): Enumeration<E, K> {
+export function defineEnum<const E extends string, const K extends readonly string[]>(enumName: E, names: K): Enumeration<E, K> {
   const values = names.map((name, index) => new Value(enumName, name, index));
   const byName = new Map<string, EnumValue<E, K[number]>>(values.map((v) => [v.name, v]));
   const members = Object.fromEntries(values.map((v) => [v.name, v]));

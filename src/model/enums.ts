@@ -1,16 +1,7 @@
 import { defineEnum, type ValueOf } from './enumeration';
 
 /** Device model. */
-export const DeviceType = defineEnum('DeviceType', [
-  'TOLVA',
-  'BRENA',
-  'CASSO',
-  'MINTRA',
-  'PARVO_LED',
-  'PARVO_KD',
-  'Q9L_EVO',
-  'NONE',
-]);
+export const DeviceType = defineEnum('DeviceType', ['TOLVA', 'BRENA', 'CASSO', 'MINTRA', 'PARVO_LED', 'PARVO_KD', 'Q9L_EVO', 'NONE']);
 export type DeviceType = ValueOf<typeof DeviceType>;
 
 /** What the device runs, as its advertisement says; ALL when nothing is known. */
@@ -22,13 +13,7 @@ export const LockType = defineEnum('LockType', ['R528', 'PELTA', 'DMX', 'NONE'])
 export type LockType = ValueOf<typeof LockType>;
 
 /** The service operation the technician chose. */
-export const OperationType = defineEnum('OperationType', [
-  'NONE',
-  'UPGRADE_BLE',
-  'UPGRADE_R528',
-  'SWITCH_TO_PELTA',
-  'SWITCH_TO_R528',
-]);
+export const OperationType = defineEnum('OperationType', ['NONE', 'UPGRADE_BLE', 'UPGRADE_R528', 'SWITCH_TO_PELTA', 'SWITCH_TO_R528']);
 export type OperationType = ValueOf<typeof OperationType>;
 
 /** Signal strength class of a listed device. */

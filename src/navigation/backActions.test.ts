@@ -4,7 +4,10 @@ import type { RouteName } from './routeNames';
 import { connectBrowserBack, connectHardwareBack } from './backActions';
 
 function fakeHistory() {
-  return { pushState: vi.fn(), back: vi.fn() } as unknown as History & { pushState: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+  return { pushState: vi.fn(), back: vi.fn() } as unknown as History & {
+    pushState: ReturnType<typeof vi.fn>;
+    back: ReturnType<typeof vi.fn>;
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

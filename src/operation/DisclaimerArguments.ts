@@ -19,11 +19,6 @@ export const defaultDisclaimerArguments: DisclaimerArguments = Object.freeze({
   link: undefined,
 });
 
-export function disclaimerArguments(
-  message: string,
-  nextRoute: string,
-  textAlign: TextAlign,
-  link?: string,
-): DisclaimerArguments {
+export function disclaimerArguments(message: string, nextRoute: string, textAlign: TextAlign, link?: string): DisclaimerArguments {
   return Object.freeze({ message, nextRoute, textAlign, link });
 }

@@ -38,11 +38,7 @@ describe('OperationScreen', () => {
     fireEvent.click(screen.getByText('UPGRADE R528 device'));
     fireEvent.click(screen.getByText('UPGRADE R528 device'));
     fireEvent.click(screen.getByText(/from Pelta to R528/));
-    expect(onOperation.mock.calls).toEqual([
-      [OperationType.UPGRADE_R528],
-      [OperationType.UPGRADE_R528],
-      [OperationType.SWITCH_TO_R528],
-    ]);
+    expect(onOperation.mock.calls).toEqual([[OperationType.UPGRADE_R528], [OperationType.UPGRADE_R528], [OperationType.SWITCH_TO_R528]]);
   });
 
   it('records the tapped operation, which starts as NONE', () => {

@@ -27,13 +27,7 @@ export function OperationTile({ item, onSelected }: { item: OperationItem; onSel
   );
 }
 
-export function OperationList({
-  items,
-  onSelected,
-}: {
-  items: readonly OperationItem[];
-  onSelected?: (item: OperationItem) => void;
-}) {
+export function OperationList({ items, onSelected }: { items: readonly OperationItem[]; onSelected?: (item: OperationItem) => void }) {
   return (
     <ul className="operation-list" aria-label="Operations">
       {items.map((item) => (

@@ -68,8 +68,18 @@ describe('selectOperation', () => {
   });
 
   it.each([
-    [OperationType.SWITCH_TO_PELTA, 'Please perform "Reset to Factory" using Tessel function in the R528 app', ['TOLVA', 'BRENA', 'PARVO_LED', 'MINTRA', 'CASSO'], LockType.R528],
-    [OperationType.SWITCH_TO_R528, 'Please perform "Reset doorlock to Factory Mode" using Pelta app', ['TOLVA', 'BRENA', 'PARVO_LED', 'MINTRA', 'Q9L_EVO', 'CASSO'], LockType.PELTA],
+    [
+      OperationType.SWITCH_TO_PELTA,
+      'Please perform "Reset to Factory" using Tessel function in the R528 app',
+      ['TOLVA', 'BRENA', 'PARVO_LED', 'MINTRA', 'CASSO'],
+      LockType.R528,
+    ],
+    [
+      OperationType.SWITCH_TO_R528,
+      'Please perform "Reset doorlock to Factory Mode" using Pelta app',
+      ['TOLVA', 'BRENA', 'PARVO_LED', 'MINTRA', 'Q9L_EVO', 'CASSO'],
+      LockType.PELTA,
+    ],
   ])('%s asks for the factory reset; "Ok" sets the filter and opens the devices screen', async (operation, prompt, types, lockType) => {
     act(() => selectOperation(operation));
     expect(operations.selectedOperation).toBe(operation);

@@ -67,20 +67,23 @@ describe('commands', () => {
     ['updateIFBFirmware', (b) => b.updateIFBFirmware('/data/a.ifb'), { filePath: '/data/a.ifb' }, 'Update IFB Firmware', null, undefined],
     ['cancelBICFirmware', (b) => b.cancelBICFirmware(), undefined, 'Cancel BIC Firmware', null, undefined],
     ['cancelIFBFirmware', (b) => b.cancelIFBFirmware(), undefined, 'Cancel IFB Firmware', null, undefined],
-  ])('%s sends its arguments, logs "%s" once before the call and converts the reply', async (method, command, args, label, reply, result) => {
-    transport.answer = () => Promise.resolve(reply);
+  ])(
+    '%s sends its arguments, logs "%s" once before the call and converts the reply',
+    async (method, command, args, label, reply, result) => {
+      transport.answer = () => Promise.resolve(reply);
 
-    await expect(command(bridge)).resolves.toEqual(result);
+      await expect(command(bridge)).resolves.toEqual(result);
 
-    expect(transport.calls).toHaveLength(1);
-    const [call] = transport.calls;
-    expect(call?.channel).toBe(COMMAND_CHANNEL);
-    expect(call?.method).toBe(method);
-    // No argument value at all, not even undefined, for commands without arguments.
-    expect(call?.rest).toEqual(args === undefined ? [] : [args]);
-    expect(call?.loggedBefore).toEqual([label]);
-    expect(logged()).toEqual([label]);
-  });
+      expect(transport.calls).toHaveLength(1);
+      const [call] = transport.calls;
+      expect(call?.channel).toBe(COMMAND_CHANNEL);
+      expect(call?.method).toBe(method);
+      // No argument value at all, not even undefined, for commands without arguments.
+      expect(call?.rest).toEqual(args === undefined ? [] : [args]);
+      expect(call?.loggedBefore).toEqual([label]);
+      expect(logged()).toEqual([label]);
+    },
+  );
 
   it('connect logs its label even when the connection fails, and sends exactly two keys', async () => {
     transport.answer = () => Promise.reject(new PlatformException('GENERIC_ERROR', 'no link'));
@@ -132,7 +135,11 @@ describe('commands', () => {
   it.each<[string, () => Promise<unknown>, RegExp]>([
     ['a number in the list', () => Promise.resolve(['IFB TQ3A1 4.0.3', 3]), /^ReplyTypeError: getSysFirmware answered a list/],
     ['a map', () => Promise.resolve({ a: 'b' }), /^ReplyTypeError: getSysFirmware answered a map/],
-    ['an error reply', () => Promise.reject(new PlatformException('GENERIC_ERROR', 'line one\nline two')), /^PlatformException\(GENERIC_ERROR, line one line two, null\)$/],
+    [
+      'an error reply',
+      () => Promise.reject(new PlatformException('GENERIC_ERROR', 'line one\nline two')),
+      /^PlatformException\(GENERIC_ERROR, line one line two, null\)$/,
+    ],
   ])('getSysFirmware fails on %s and logs the failure on one line', async (_name, answer, line) => {
     transport.answer = answer;
 

@@ -44,15 +44,29 @@ describe('invoke', () => {
   });
 
   it.each<[string, unknown, (error: unknown) => void]>([
-    ['UNIMPLEMENTED', { code: 'UNIMPLEMENTED', message: '"KelmarDeviceSdk" plugin is not implemented on web' }, (e) => expect(e).toBeInstanceOf(MissingPluginException)],
-    ['a "not implemented" message without code', new Error('"KelmarDeviceSdk.invoke()" is not implemented on web'), (e) => expect(e).toBeInstanceOf(MissingPluginException)],
-    ['a native error code', { code: 'FW_VERSION_NOT_VALID_ERROR', message: 'old', data: { v: 1 } }, (e) => expect(e).toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR', messageText: 'old', details: { v: 1 } })],
+    [
+      'UNIMPLEMENTED',
+      { code: 'UNIMPLEMENTED', message: '"KelmarDeviceSdk" plugin is not implemented on web' },
+      (e) => expect(e).toBeInstanceOf(MissingPluginException),
+    ],
+    [
+      'a "not implemented" message without code',
+      new Error('"KelmarDeviceSdk.invoke()" is not implemented on web'),
+      (e) => expect(e).toBeInstanceOf(MissingPluginException),
+    ],
+    [
+      'a native error code',
+      { code: 'FW_VERSION_NOT_VALID_ERROR', message: 'old', data: { v: 1 } },
+      (e) => expect(e).toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR', messageText: 'old', details: { v: 1 } }),
+    ],
     ['no code at all', 'bare text', (e) => expect(e).toMatchObject({ code: UNKNOWN_ERROR_CODE, messageText: 'bare text' })],
   ])('maps a rejection with %s', async (_name, rejection, check) => {
     const plugin = new FakePlugin();
     plugin.reply = () => Promise.reject(rejection);
 
-    const error = await createNativeTransport(plugin).invoke('ch', 'stopScan').catch((e: unknown) => e);
+    const error = await createNativeTransport(plugin)
+      .invoke('ch', 'stopScan')
+      .catch((e: unknown) => e);
 
     expect(error instanceof MissingPluginException || error instanceof PlatformException).toBe(true);
     check(error);

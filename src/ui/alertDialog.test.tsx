@@ -62,7 +62,11 @@ describe('showAlertDialog', () => {
     ['showCancel false', { showCancel: false }, ['Ok']],
   ])('with %s shows the buttons %j, Cancel on the left', async (_, extra, labels) => {
     const done = open({ title: 'Buttons', ...extra });
-    expect(within(dialog()).getAllByRole('button').map((b) => b.textContent)).toEqual(labels);
+    expect(
+      within(dialog())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(labels);
     await press('Ok');
     await done;
   });
@@ -80,28 +84,33 @@ describe('showAlertDialog', () => {
     await done;
   });
 
-  it.each(['Ok', 'Cancel'] as const)('%s closes the dialog and gives focus back before its action runs; the promise waits for the action', async (label) => {
-    const opener = document.createElement('button');
-    document.body.append(opener);
-    opener.focus();
-    const events: string[] = [];
-    let finish!: () => void;
-    const action = async (): Promise<void> => {
-      events.push(`action: open ${hasOpenAlertDialog()}, shown ${screen.queryByRole('alertdialog') !== null}, focus back ${document.activeElement === opener}`);
-      await new Promise<void>((resolve) => (finish = resolve));
-      events.push('action done');
-    };
-    const done = open({ title: 'Order', onOk: label === 'Ok' ? action : undefined, onCancel: label === 'Cancel' ? action : undefined });
-    void done.then(() => events.push('resolved'));
-    expect(document.activeElement).toBe(button('Ok'));
+  it.each(['Ok', 'Cancel'] as const)(
+    '%s closes the dialog and gives focus back before its action runs; the promise waits for the action',
+    async (label) => {
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      const events: string[] = [];
+      let finish!: () => void;
+      const action = async (): Promise<void> => {
+        events.push(
+          `action: open ${hasOpenAlertDialog()}, shown ${screen.queryByRole('alertdialog') !== null}, focus back ${document.activeElement === opener}`,
+        );
+        await new Promise<void>((resolve) => (finish = resolve));
+        events.push('action done');
+      };
+      const done = open({ title: 'Order', onOk: label === 'Ok' ? action : undefined, onCancel: label === 'Cancel' ? action : undefined });
+      void done.then(() => events.push('resolved'));
+      expect(document.activeElement).toBe(button('Ok'));
 
-    await press(label);
-    expect(events).toEqual(['action: open false, shown false, focus back true']);
-    await act(async () => finish());
-    await done;
-    expect(events).toEqual(['action: open false, shown false, focus back true', 'action done', 'resolved']);
-    opener.remove();
-  });
+      await press(label);
+      expect(events).toEqual(['action: open false, shown false, focus back true']);
+      await act(async () => finish());
+      await done;
+      expect(events).toEqual(['action: open false, shown false, focus back true', 'action done', 'resolved']);
+      opener.remove();
+    },
+  );
 
   it('rejects with the failure of its action, and the next dialog still comes', async () => {
     const first = open({ title: 'Failing', onOk: () => Promise.reject(new Error('boom')) });

@@ -232,9 +232,7 @@ export function AlertDialogHost(): ReactElement | null {
         aria-labelledby={titleId}
         aria-describedby={textId}
       >
-        {type !== 'noHeader' && (
-          <div className="alert-dialog__header">{type === 'warning' ? <WarningMark /> : <ErrorMark />}</div>
-        )}
+        {type !== 'noHeader' && <div className="alert-dialog__header">{type === 'warning' ? <WarningMark /> : <ErrorMark />}</div>}
         <h2 id={titleId} className="alert-dialog__title">
           {title}
         </h2>

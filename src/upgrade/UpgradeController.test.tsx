@@ -526,15 +526,18 @@ describe('the switches', () => {
     expect(hasOpenAlertDialog()).toBe(false);
   });
 
-  it.each([undefined, 'error' as const])('to R528, "Cancel" (stopKeepAlive fault: %s): stops the keep-alive, disconnects and closes', async (fault) => {
-    if (fault !== undefined) arm('stopKeepAlive', fault);
-    await drive('toR528');
-    await press('Cancel');
-    expect(commands().slice(3)).toEqual(['stopKeepAlive', 'disconnect', 'cancelIFBFirmware']);
-    expect(host.connectedAddress).toBeUndefined();
-    expect(closeScreen).toHaveBeenCalledTimes(1);
-    expect(hasOpenAlertDialog()).toBe(false);
-  });
+  it.each([undefined, 'error' as const])(
+    'to R528, "Cancel" (stopKeepAlive fault: %s): stops the keep-alive, disconnects and closes',
+    async (fault) => {
+      if (fault !== undefined) arm('stopKeepAlive', fault);
+      await drive('toR528');
+      await press('Cancel');
+      expect(commands().slice(3)).toEqual(['stopKeepAlive', 'disconnect', 'cancelIFBFirmware']);
+      expect(host.connectedAddress).toBeUndefined();
+      expect(closeScreen).toHaveBeenCalledTimes(1);
+      expect(hasOpenAlertDialog()).toBe(false);
+    },
+  );
 });
 
 describe('the failure table', () => {
@@ -712,7 +715,15 @@ describe('the failure table', () => {
     await drive('r528', { firmware: ['IFB TQ5B1 0.6.6'] });
     expect(shown()).toBe(CONNECTION);
     // Without a link the device cannot tell its firmware: the check fails and disconnects as a failed query does.
-    expect(commands()).toEqual(['isConnected', 'connect(A1,true)', 'disconnect', 'getSysFirmware', 'disconnect', 'disconnect', 'disconnect']);
+    expect(commands()).toEqual([
+      'isConnected',
+      'connect(A1,true)',
+      'disconnect',
+      'getSysFirmware',
+      'disconnect',
+      'disconnect',
+      'disconnect',
+    ]);
     await press('Ok');
     expect(closeScreen).not.toHaveBeenCalled();
     expect(shown()).toBe(NO_R528);
@@ -1087,7 +1098,11 @@ describe('a screen left while a command is pending', () => {
     host.fault('getSysFirmware', { kind: 'error', code: 'GENERIC_ERROR', times: 1 });
     release();
     await settle();
-    expect(commands().slice(before).filter((entry) => entry === 'disconnect')).toEqual([]);
+    expect(
+      commands()
+        .slice(before)
+        .filter((entry) => entry === 'disconnect'),
+    ).toEqual([]);
     expect(host.connectedAddress).toBe('B2');
     expect(host.transfer?.address).toBe('B2');
   });

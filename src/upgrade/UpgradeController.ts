@@ -14,14 +14,7 @@ import { platformName, type PlatformName } from '../platform/platformName';
 import { platformWakeLock, type WakeLock } from '../platform/wakeLock';
 import { showAlertDialog } from '../ui/alertDialog';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
-import {
-  bicAssetPath,
-  copyAssetToDocuments,
-  hasFirmwareFamily,
-  ifbAssetFor,
-  needsR528Update,
-  productCodeFor,
-} from './firmwareCatalogue';
+import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { completionText, progressOf } from './upgradeProgress';
 import { deviceLink } from './deviceLink';
 
@@ -419,9 +412,7 @@ export class UpgradeController {
       operation === OperationType.SWITCH_TO_PELTA ||
       operation === OperationType.SWITCH_TO_R528
     ) {
-      this.bridge
-        .cancelIFBFirmware()
-        .catch((error: unknown) => log(describeError(error)));
+      this.bridge.cancelIFBFirmware().catch((error: unknown) => log(describeError(error)));
       return;
     }
     if (this.status === UpgradeFirmwareStatus.UPGRADE_BIC) await this.quietly(() => this.bridge.cancelBICFirmware());
@@ -462,16 +453,14 @@ export class UpgradeController {
     // Once closed, a late failure must not cut a link that a newer upgrade has made.
     if (this.closed && deviceLink.owner !== undefined && deviceLink.owner !== this) return;
     await this.quietly(() =>
-      this.bridge
-        .disconnect()
-        .then(
-          () => deviceLink.disconnected(),
-          (error: unknown) => {
-            // No later upgrade may take what is up now for its own.
-            deviceLink.lost();
-            throw error;
-          },
-        ),
+      this.bridge.disconnect().then(
+        () => deviceLink.disconnected(),
+        (error: unknown) => {
+          // No later upgrade may take what is up now for its own.
+          deviceLink.lost();
+          throw error;
+        },
+      ),
     );
   }
 

@@ -15,8 +15,7 @@ import './UpgradeFirmwareScreen.css';
 /** Re-renders at most once per animation frame when the progress moves: 200 events a second cost 60 commits. */
 function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string } {
   const subscribe = useCallback(
-    (changed: () => void) =>
-      reaction(() => [controller.percent, controller.percentText] as const, changed),
+    (changed: () => void) => reaction(() => [controller.percent, controller.percentText] as const, changed),
     [controller],
   );
   useFrameVersion(subscribe);

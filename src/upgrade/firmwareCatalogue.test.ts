@@ -4,14 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import type { AppFiles } from '../platform/files';
-import {
-  bicAssetPath,
-  copyAssetToDocuments,
-  hasFirmwareFamily,
-  ifbAssetFor,
-  needsR528Update,
-  productCodeFor,
-} from './firmwareCatalogue';
+import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { sha256Hex, type FirmwareManifest } from './firmwareManifest';
 
@@ -55,13 +48,49 @@ describe('productCodeFor', () => {
 
 describe('ifbAssetFor', () => {
   it.each([
-    [OperationType.UPGRADE_R528, 'TQ3A1', device(DeviceType.TOLVA, true), 'assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb', 'to version TQ3A1404'],
-    [OperationType.UPGRADE_R528, 'TQ3A2', device(DeviceType.BRENA, false), 'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb', 'to version TQ3A2404'],
+    [
+      OperationType.UPGRADE_R528,
+      'TQ3A1',
+      device(DeviceType.TOLVA, true),
+      'assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb',
+      'to version TQ3A1404',
+    ],
+    [
+      OperationType.UPGRADE_R528,
+      'TQ3A2',
+      device(DeviceType.BRENA, false),
+      'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb',
+      'to version TQ3A2404',
+    ],
     [OperationType.UPGRADE_R528, 'TQ3A3', undefined, 'assets/firmware/R528/Not_initialized/TQ3A3404_defaultKey.ifb', 'to version TQ3A3404'],
-    [OperationType.SWITCH_TO_R528, 'TQ3A1', device(DeviceType.CASSO, true), 'assets/firmware/R528/Not_initialized/TQ3A1404_defaultKey.ifb', 'to device R528 Version TQ3A1404'],
-    [OperationType.SWITCH_TO_R528, 'TQ3A2', device(DeviceType.BRENA), 'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb', 'to device R528 Version TQ3A2404'],
-    [OperationType.SWITCH_TO_PELTA, 'TQ5B4', device(DeviceType.PARVO_LED), 'assets/firmware/Pelta/Not_initialized/TQ5B4066_defaultKey.ifb', 'to device Pelta Version TQ5B4066'],
-    [OperationType.UPGRADE_BLE, 'TQ5B5', device(DeviceType.Q9L_EVO), 'assets/firmware/Pelta/Not_initialized/TQ5B5066_defaultKey.ifb', undefined],
+    [
+      OperationType.SWITCH_TO_R528,
+      'TQ3A1',
+      device(DeviceType.CASSO, true),
+      'assets/firmware/R528/Not_initialized/TQ3A1404_defaultKey.ifb',
+      'to device R528 Version TQ3A1404',
+    ],
+    [
+      OperationType.SWITCH_TO_R528,
+      'TQ3A2',
+      device(DeviceType.BRENA),
+      'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb',
+      'to device R528 Version TQ3A2404',
+    ],
+    [
+      OperationType.SWITCH_TO_PELTA,
+      'TQ5B4',
+      device(DeviceType.PARVO_LED),
+      'assets/firmware/Pelta/Not_initialized/TQ5B4066_defaultKey.ifb',
+      'to device Pelta Version TQ5B4066',
+    ],
+    [
+      OperationType.UPGRADE_BLE,
+      'TQ5B5',
+      device(DeviceType.Q9L_EVO),
+      'assets/firmware/Pelta/Not_initialized/TQ5B5066_defaultKey.ifb',
+      undefined,
+    ],
   ])('%s with %s', (operation, code, record, assetPath, versionLabel) => {
     const result = ifbAssetFor(operation, code, record);
     expect(result.assetPath).toBe(assetPath);
@@ -167,7 +196,9 @@ describe('copyAssetToDocuments', () => {
 
   it('fails for an image the manifest does not list or whose digest differs', async () => {
     const files = fakeFiles('/d');
-    await expect(copyAssetToDocuments(asset, { files, manifest: async () => ({ files: {} }) })).rejects.toThrow('not in the firmware manifest');
+    await expect(copyAssetToDocuments(asset, { files, manifest: async () => ({ files: {} }) })).rejects.toThrow(
+      'not in the firmware manifest',
+    );
     const altered = await manifestFor(asset, new Uint8Array([1, 2, 3, 5]));
     await expect(copyAssetToDocuments(asset, { files, manifest: async () => altered })).rejects.toThrow('SHA-256 does not match');
   });

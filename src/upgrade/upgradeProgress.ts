@@ -23,11 +23,7 @@ export function progressOf(payload: unknown): { percent: number; percentText: st
 }
 
 /** What the completion dialog says; undefined when no transfer of the BLE upgrade was started. */
-export function completionText(
-  operation: OperationType,
-  status: UpgradeFirmwareStatus,
-  versionLabel: string,
-): string | undefined {
+export function completionText(operation: OperationType, status: UpgradeFirmwareStatus, versionLabel: string): string | undefined {
   switch (operation) {
     case OperationType.UPGRADE_R528:
       return `The R528 device is upgraded ${versionLabel} `;

@@ -3,7 +3,7 @@ import { PlatformException, type StandardValue } from '../sdk/channels';
 import { checkImage, readImage, rebootPatch, type RebootTarget, type TransferKind } from './firmwareImage';
 import type { Fleet } from './fleet';
 import type { CommandName, TransferPace, VirtualDevice } from './scenario';
-import type { Transfers } from './transfers';
+import type { TransferEnd, Transfers } from './transfers';
 
 /** Reads a file by the absolute path an update command names. */
 export type ReadFile = (absolutePath: string) => Promise<Uint8Array>;
@@ -109,8 +109,9 @@ export class Radio {
   }
 
   /**
-   * Reads and checks the image, then answers: at once by default, as a native SDK does, or
-   * when the transfer has ended (`replyAt: "end"`).
+   * Reads and checks the image, then answers when the transfer has ended: after the finished
+   * event, or with an error when it stops first (link lost, Bluetooth off, cancelled, the device
+   * silent). A scenario may ask for the reply at once instead (`replyAt: "start"`).
    */
   private async update(kind: TransferKind, command: CommandName, args: StandardValue | undefined): Promise<StandardValue> {
     const filePath = field(args, 'filePath');
@@ -135,7 +136,7 @@ export class Radio {
       throw error;
     }
     const pace = this.pace();
-    const ended = new Promise<boolean>((resolve) => {
+    const ended = new Promise<TransferEnd>((resolve) => {
       this.transfers.run(ticket, {
         kind,
         address,
@@ -143,15 +144,16 @@ export class Radio {
         totalBytes: bytes.length,
         pace,
         stallAfter: device.stallAfter ?? pace.stallAfter,
-        onEnd: (finished) => {
-          if (finished) this.reboot(address, target);
-          resolve(finished);
+        onEnd: (end) => {
+          if (end.finished) this.reboot(address, target);
+          resolve(end);
         },
       });
     });
-    if (pace.replyAt !== 'end') return null;
-    if (await ended) return null;
-    throw genericError(`${command}: the transfer was stopped before it finished`);
+    if (pace.replyAt === 'start') return null;
+    const end = await ended;
+    if (end.finished) return null;
+    throw genericError(`${command}: the transfer was stopped before it finished: ${end.why}`);
   }
 
   /** What the device runs once the image is in; throws the error reply when it refuses the image. */

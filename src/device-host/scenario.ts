@@ -115,9 +115,17 @@ export interface TransferPace {
   bytesPerSecond?: number;
   /** After this many progress events nothing more comes until the transfer is cancelled. */
   stallAfter?: number;
-  /** Absent means "start", as a native SDK does: it answers at once and then streams events. */
+  /**
+   * Absent means "end": the command answers once its transfer has ended, with success after the
+   * finished event or with an error. "start" answers at once, as an SDK that reports no failure does.
+   */
   replyAt?: ReplyMoment;
+  /** A transfer that sends nothing for this long fails; absent means DEFAULT_SILENCE_TIMEOUT_MS. */
+  silenceTimeoutMs?: number;
 }
+
+/** How long a device may go silent in the middle of a transfer before the transfer fails. */
+export const DEFAULT_SILENCE_TIMEOUT_MS = 15_000;
 
 export const DEFAULT_TRANSFER: Readonly<TransferPace> = Object.freeze({ progressEvents: 20, intervalMs: 150 });
 
@@ -505,7 +513,7 @@ function transferAt(value: unknown, path: string, problems: Problems): TransferP
   const obj = object(value, path, problems);
   if (!obj) return undefined;
   const before = problems.length;
-  onlyKeys(obj, ['progressEvents', 'intervalMs', 'bytesPerSecond', 'stallAfter', 'replyAt'], path, problems);
+  onlyKeys(obj, ['progressEvents', 'intervalMs', 'bytesPerSecond', 'stallAfter', 'replyAt', 'silenceTimeoutMs'], path, problems);
   const at = (key: string): string => `${path}.${key}`;
   const pace: TransferPace = { progressEvents: DEFAULT_TRANSFER.progressEvents };
   if (obj.progressEvents !== undefined)
@@ -519,6 +527,7 @@ function transferAt(value: unknown, path: string, problems: Problems): TransferP
   if (obj.stallAfter !== undefined)
     pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
   if (obj.replyAt !== undefined) pace.replyAt = oneOf(obj.replyAt, REPLY_MOMENTS, 'a reply moment', at('replyAt'), problems);
+  if (obj.silenceTimeoutMs !== undefined) pace.silenceTimeoutMs = num(obj.silenceTimeoutMs, at('silenceTimeoutMs'), problems, { min: 1 });
   return problems.length > before ? undefined : pace;
 }
 

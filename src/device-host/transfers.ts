@@ -1,6 +1,6 @@
 import type { StandardValue } from '../sdk/channels';
 import type { TransferKind } from './firmwareImage';
-import type { TransferPace } from './scenario';
+import { DEFAULT_SILENCE_TIMEOUT_MS, type TransferPace } from './scenario';
 
 export type { TransferKind } from './firmwareImage';
 
@@ -26,9 +26,13 @@ export interface TransferPlan {
   pace: TransferPace;
   /** Progress events after which the transfer stalls; undefined for none. */
   stallAfter: number | undefined;
-  /** Runs once: with true after the finished event, with false when the transfer is stopped first. */
-  onEnd: (finished: boolean) => void;
+  /** Runs once: after the finished event, or with why the transfer stopped first. */
+  onEnd: (end: TransferEnd) => void;
 }
+
+export type TransferEnd = { readonly finished: true } | { readonly finished: false; readonly why: string };
+
+const FINISHED: TransferEnd = { finished: true };
 
 /** Held from the moment an update command is taken until its transfer runs or is dropped. */
 export interface Ticket {
@@ -42,6 +46,8 @@ interface Running {
   sentBytes: number;
   durationMs: number;
   startedAt: number;
+  /** Date.now() of the last progress event, or of the start. */
+  lastEventAt: number;
   stalled: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -101,7 +107,8 @@ export class Transfers {
     const { pace, totalBytes } = plan;
     const durationMs =
       pace.bytesPerSecond === undefined ? pace.progressEvents * (pace.intervalMs ?? 0) : (totalBytes * 1000) / pace.bytesPerSecond;
-    this.current = { ticket, plan, sent: 0, sentBytes: 0, durationMs, startedAt: Date.now(), stalled: false, timer: undefined };
+    const now = Date.now();
+    this.current = { ticket, plan, sent: 0, sentBytes: 0, durationMs, startedAt: now, lastEventAt: now, stalled: false, timer: undefined };
     this.next(this.current);
     this.changed();
     return true;
@@ -109,16 +116,16 @@ export class Transfers {
 
   /** Stops the running transfer, or the one being prepared, if it is of this kind. */
   cancel(kind: TransferKind): void {
-    if (this.pending?.kind === kind || this.current?.plan.kind === kind) this.stop();
+    if (this.pending?.kind === kind || this.current?.plan.kind === kind) this.stop('it was cancelled');
   }
 
-  stop(): void {
+  stop(why = 'the link to the device was lost'): void {
     this.pending = undefined;
     const current = this.current;
     if (!current) return;
     clearTimeout(current.timer);
     this.current = undefined;
-    current.plan.onEnd(false);
+    current.plan.onEnd({ finished: false, why });
     this.changed();
   }
 
@@ -127,17 +134,28 @@ export class Transfers {
     const current = this.current;
     if (!current) return false;
     clearTimeout(current.timer);
-    current.timer = undefined;
-    current.stalled = true;
+    this.stallNow(current);
     this.changed();
     return true;
+  }
+
+  // A device that stops answering: nothing more is sent, and the silence ends the transfer.
+  private stallNow(transfer: Running): void {
+    transfer.stalled = true;
+    const silence = transfer.plan.pace.silenceTimeoutMs ?? DEFAULT_SILENCE_TIMEOUT_MS;
+    transfer.timer = setTimeout(
+      () => {
+        if (this.current === transfer) this.stop(`the device sent nothing for ${silence / 1000} s`);
+      },
+      Math.max(0, transfer.lastEventAt + silence - Date.now()),
+    );
   }
 
   private next(transfer: Running): void {
     const { progressEvents } = transfer.plan.pace;
     const stallAfter = transfer.plan.stallAfter;
     if (stallAfter !== undefined && transfer.sent >= stallAfter) {
-      transfer.stalled = true;
+      this.stallNow(transfer);
       return;
     }
     // Event n is due at n/N of the whole time from the start, so rounding never adds up.
@@ -150,6 +168,7 @@ export class Transfers {
     if (this.current !== transfer) return;
     const { totalBytes, pace } = transfer.plan;
     transfer.sent += 1;
+    transfer.lastEventAt = Date.now();
     transfer.sentBytes = Math.floor((totalBytes * transfer.sent) / pace.progressEvents);
     this.emitTask({ eventType: 'uploadTaskProgress', payload: { currProgress: transfer.sentBytes, maxProgress: totalBytes } });
     if (transfer.sent < pace.progressEvents) {
@@ -159,13 +178,13 @@ export class Transfers {
     }
     if (transfer.plan.stallAfter !== undefined && transfer.plan.stallAfter <= transfer.sent) {
       // Stalled at the very end: all the bytes reported, but the device never says it is done.
-      transfer.stalled = true;
+      this.stallNow(transfer);
       this.changed();
       return;
     }
     this.current = undefined;
     this.emitTask({ eventType: 'uploadTaskFinished', payload: {} });
-    transfer.plan.onEnd(true);
+    transfer.plan.onEnd(FINISHED);
     this.changed();
   }
 }

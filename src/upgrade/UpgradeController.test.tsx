@@ -787,9 +787,10 @@ describe('the fault matrix', () => {
     ['toPelta', 'copy', HANG, [], false],
     ['toPelta', 'updateIFBFirmware', HANG, [], true],
 
-    // The warning comes while the connection error waits behind it; the screen closes after both errors.
-    ['toR528', 'isConnected', ANSWERED, [SWITCH_WARNING, CONNECTION, NO_PELTA], false],
-    ['toR528', 'connect', FAILING, [SWITCH_WARNING, CONNECTION, NO_PELTA], false],
+    // The connection error comes first and the warning still follows; once it is answered the screen
+    // closes, and nothing is checked or sent after a failure was told.
+    ['toR528', 'isConnected', ANSWERED, [CONNECTION, SWITCH_WARNING], false],
+    ['toR528', 'connect', FAILING, [CONNECTION, SWITCH_WARNING], false],
     ['toR528', 'connect', IGNORED, [SWITCH_WARNING, NO_PELTA], false],
     ['toR528', 'startKeepAlive', FAILING, [CONNECTION], false],
     ['toR528', 'startKeepAlive', IGNORED, [SWITCH_WARNING], true],
@@ -816,9 +817,9 @@ describe('the fault matrix', () => {
     ['bic', 'copy', HANG, [], false],
     ['bic', 'updateBICFirmware', HANG, [], true],
 
-    // Only the transfer's own connection step runs, so one connection error; the image still goes out, to no link.
-    ['ifb', 'isConnected', ANSWERED, [CONNECTION, FIB], true],
-    ['ifb', 'connect', FAILING, [CONNECTION, FIB], true],
+    // Only the transfer's own connection step runs, so one connection error; after it no image goes out.
+    ['ifb', 'isConnected', ANSWERED, [CONNECTION], false],
+    ['ifb', 'connect', FAILING, [CONNECTION], false],
     ['ifb', 'connect', IGNORED, [FIB], true],
     ['ifb', 'copy', ['error'], [FIB], false],
     ['ifb', 'updateIFBFirmware', FAILING, [FIB], true],
@@ -1105,5 +1106,119 @@ describe('a screen left while a command is pending', () => {
     ).toEqual([]);
     expect(host.connectedAddress).toBe('B2');
     expect(host.transfer?.address).toBe('B2');
+  });
+});
+
+describe('how an upgrade ends', () => {
+  const R528_DONE = 'noHeader|Download firmware finished|The R528 device is upgraded to version TQ3A1404 ';
+
+  it('a finished event after a failure was told brings no completion', async () => {
+    host.failNextUpdate('GENERIC_ERROR');
+    await drive('r528');
+    expect(shown()).toBe(FIB);
+    await emit(FINISHED);
+    await press('Ok');
+    expect(shown()).toBeUndefined();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('Finished event ignored: the upgrade has already failed');
+  });
+
+  it('a finished event before this screen sent its image is not its own', async () => {
+    let releaseCopy!: () => void;
+    copyHeld = new Promise<void>((resolve) => (releaseCopy = resolve));
+    const upgrade = await drive('r528');
+    expect(copies).toHaveLength(1);
+    await emit(progress(1, 3), FINISHED);
+    expect(shown()).toBeUndefined();
+    expect(upgrade.percentText).toBe('0');
+    expect(logs).toContain('Finished event ignored: no update command of this screen has gone out');
+    releaseCopy();
+    await settle();
+    expect(transferSent()).toBe(true);
+  });
+
+  it('one completion per screen, however many finished events come', async () => {
+    await drive('r528');
+    await transferFor(3);
+    expect(shown()).toBe(R528_DONE);
+    await emit(FINISHED);
+    await press('Ok');
+    expect(shown()).toBeUndefined();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('an update command that fails after its finished event replaces the completion with the error', async () => {
+    // The device reports the end, then the SDK answers the command with an error.
+    const release = host.holdNext('updateIFBFirmware');
+    host.fault('updateIFBFirmware', { kind: 'error', code: 'GENERIC_ERROR', times: 1 });
+    await drive('r528');
+    await emit(FINISHED);
+    expect(shown()).toBe(R528_DONE);
+    release();
+    await settle();
+    expect(shown()).toBe(FIB);
+    await press('Ok');
+    expect(shown()).toBeUndefined();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['r528', 'Bluetooth going off', () => host.setBluetooth(false), FIB],
+    ['r528', 'the lock leaving', () => host.remove('A1'), FIB],
+    ['r528', 'a stall', () => host.stallTransfer(), FIB],
+    ['bic', 'a stall', () => host.stallTransfer(), BIC_FAILED],
+  ] as const)('%s: %s mid-transfer ends in the error dialog, not a frozen screen', async (road, _label, fault, dialog) => {
+    const upgrade = await drive(road);
+    await transferFor(1);
+    expect(upgrade.percentText).toBe('33');
+    fault();
+    // The host waits out its silence timeout before it gives a stalled transfer up.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
+    await settle();
+    expect(shown()).toBe(dialog);
+    expect(upgrade.percentText).toBe('33');
+  });
+});
+
+describe('which lock the link leads to', () => {
+  it('a screen closed while its first question is pending does not take an earlier link for its own lock', async () => {
+    // A TOLVA at A1 is left mid-transfer, its link still up.
+    const first = await drive('r528');
+    act(() => first.close());
+    await settle();
+    expect(host.connectedAddress).toBe('A1');
+    // A BRENA at B2 is left while its first isConnected is pending; the answer is "up", to A1.
+    const brena = device({ deviceAddress: 'B2', deviceName: 'Office', deviceType: DeviceType.BRENA });
+    const release = host.holdNext('isConnected');
+    const second = await drive('r528', { picked: brena });
+    act(() => second.close());
+    await settle();
+    release();
+    await settle();
+    host.clearCommands();
+    copies = [];
+    // The BRENA again: its own link first, and its image to B2, not to the TOLVA.
+    await drive('r528', { picked: brena });
+    expect(commands().slice(0, 3)).toEqual(['isConnected', 'disconnect', 'connect(B2,true)']);
+    expect(host.transfer?.address).toBe('B2');
+  });
+
+  it.each([
+    ['the same lock', 'A1', ['isConnected', 'getSysFirmware']],
+    ['another lock', 'B2', ['isConnected', 'disconnect', 'connect(B2,true)']],
+  ])('after a failed disconnect, %s starts with %j', async (_label, address, opening) => {
+    // A lock with no R528 component: the upgrade fails, and its disconnect fails too.
+    host.fault('disconnect', { kind: 'error', code: 'GENERIC_ERROR' });
+    const first = await drive('r528', { firmware: ['IFB TQ5B1 0.6.6'] });
+    expect(shown()).toBe(NO_R528);
+    act(() => first.close());
+    await settle();
+    host.clearFaults();
+    host.clearCommands();
+    expect(host.connectedAddress).toBe('A1');
+    await drive('r528', { picked: device({ deviceAddress: address }) });
+    expect(commands().slice(0, opening.length)).toEqual(opening);
   });
 });

@@ -12,11 +12,12 @@ import { DeviceSdkErrorCode, DeviceState, LockType, OperationType, UpgradeFirmwa
 import { OperationController } from '../operation/OperationController';
 import { platformName, type PlatformName } from '../platform/platformName';
 import { platformWakeLock, type WakeLock } from '../platform/wakeLock';
-import { showAlertDialog } from '../ui/alertDialog';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { completionText, progressOf } from './upgradeProgress';
-import { deviceLink } from './deviceLink';
+import { ScreenLink } from './deviceLink';
+import { ScreenDialogs } from './screenDialogs';
+import { nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
 
 export const UPGRADE_FIB_ERROR = 'An error occurred during the upgrade FIB';
 export const UPGRADE_FIB_ERROR_IOS = 'An error occurred during the upgrade FIB "\n Try to restart your phone';
@@ -40,6 +41,18 @@ export function errorCodeByName(code: string | undefined): DeviceSdkErrorCode | 
   return code === undefined ? undefined : DeviceSdkErrorCode.byName(code);
 }
 
+/** Why a task event of this phase is not this screen's to show. */
+const NOT_NOW: Partial<Record<UpgradePhase, string>> = {
+  created: 'the screen has not opened',
+  opening: 'no update command of this screen has gone out',
+  confirming: 'no update command of this screen has gone out',
+  checking: 'no update command of this screen has gone out',
+  idle: 'this screen started no transfer',
+  finished: 'the transfer has already finished',
+  failed: 'the upgrade has already failed',
+  closed: 'the screen is closed',
+};
+
 /** Runs one upgrade, from the opening of the upgrade screen until it closes. */
 export class UpgradeController {
   readonly scanController: ScanController;
@@ -51,23 +64,14 @@ export class UpgradeController {
   title = '';
   status: UpgradeFirmwareStatus = UpgradeFirmwareStatus.NA;
 
-  private opened = false;
-  private shown = false;
-  private closed = false;
-  /**
-   * Dialogs of this screen requested and not yet answered. The dialogs queue one behind another,
-   * so a closing answer waits for the others: none of them may come up over the devices screen.
-   */
-  private openDialogs = 0;
-  /** Dialogs of this screen still waiting behind another are withdrawn when it closes. */
-  private readonly dialogs = new AbortController();
-  private closeRequested = false;
-  private closing = false;
+  private phaseNow: UpgradePhase = 'created';
+  private withdrawCompletion: (() => void) | undefined;
+  private readonly dialogs: ScreenDialogs;
+  private readonly link: ScreenLink;
   private readonly bridge: DeviceSdkBridge;
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
   private readonly copyAsset: (assetPath: string) => Promise<string>;
-  private readonly closeScreen: (result?: unknown) => void;
 
   constructor(dependencies: UpgradeDependencies) {
     this.scanController = dependencies.scanController ?? find(ScanController);
@@ -76,7 +80,8 @@ export class UpgradeController {
     this.platform = dependencies.platform ?? platformName;
     this.wakeLock = dependencies.wakeLock ?? platformWakeLock;
     this.copyAsset = dependencies.copyAsset ?? ((path) => copyAssetToDocuments(path));
-    this.closeScreen = dependencies.closeScreen;
+    this.dialogs = new ScreenDialogs(() => dependencies.closeScreen());
+    this.link = new ScreenLink(this.bridge, () => this.closed);
     makeObservable<UpgradeController, 'picture' | 'setProgress' | 'setTitle' | 'setVersionLabel' | 'setStatus'>(this, {
       picture: observable,
       percent: observable,
@@ -92,8 +97,18 @@ export class UpgradeController {
     });
   }
 
+  /** Where the upgrade stands. */
+  get phase(): UpgradePhase {
+    return this.phaseNow;
+  }
+
+  /** The screen is shown: dialogs and screen updates are made only then. */
   get mounted(): boolean {
-    return this.shown;
+    return this.phaseNow !== 'created' && this.phaseNow !== 'closed';
+  }
+
+  private get closed(): boolean {
+    return this.phaseNow === 'closed';
   }
 
   /** Asset path of the device's picture; set once at the start. */
@@ -116,9 +131,7 @@ export class UpgradeController {
 
   /** The screen opens: the display stays on, then the upgrade starts. Only the first call counts. */
   open(): void {
-    if (this.opened || this.closed) return;
-    this.opened = true;
-    this.shown = true;
+    if (!this.step('open')) return;
     void this.wakeLock.acquire();
     this.startUpgrade().catch((error: unknown) => {
       log(describeError(error));
@@ -126,14 +139,17 @@ export class UpgradeController {
     });
   }
 
-  /** The screen closes, whatever the reason: stop listening, release the display, cancel the transfer. */
+  /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.shown = false;
-    this.dialogs.abort();
+    if (!this.step('close')) return;
+    this.dialogs.withdrawAll();
     void this.wakeLock.release();
     this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
+  }
+
+  /** The back request: asks before leaving, with the safe answer focused. True for "Ok". */
+  askToLeave(): Promise<boolean> {
+    return this.dialogs.ask({ type: 'warning', title: 'WARNING!', text: EXIT_QUESTION, focus: 'cancel' });
   }
 
   async startUpgrade(): Promise<void> {
@@ -154,6 +170,8 @@ export class UpgradeController {
         this.setTitle('Download IFB firmware');
         this.setStatus(UpgradeFirmwareStatus.UPGRADE_IFB);
         void this.sendIfb(BLE_IFB_PRODUCT_CODE);
+      } else {
+        this.step('rest');
       }
       return;
     }
@@ -171,6 +189,7 @@ export class UpgradeController {
         await this.switchToR528();
         break;
       default:
+        this.step('rest');
         break;
     }
   }
@@ -201,7 +220,7 @@ export class UpgradeController {
   private async switchToPelta(): Promise<void> {
     this.setTitle('Switch to PELTA');
     if (this.device?.initialized === true) {
-      await this.disconnectQuietly();
+      await this.link.disconnectQuietly();
       this.showError('Device Error', 'You have to reset the R528 Device');
       return;
     }
@@ -220,22 +239,11 @@ export class UpgradeController {
     if (!this.mounted) {
       // Left before the question came: the keep-alive started here must not outlive the screen.
       await this.quietly(() => this.bridge.stopKeepAlive());
-      await this.disconnectQuietly();
+      await this.link.disconnectQuietly();
       return;
     }
-    let confirmed = false;
-    this.openDialogs += 1;
-    await showAlertDialog({
-      type: 'warning',
-      title: 'WARNING',
-      text: SWITCH_TO_R528_QUESTION,
-      signal: this.dialogs.signal,
-      onOk: () => {
-        confirmed = true;
-        this.dialogAnswered();
-      },
-      onCancel: () => this.dialogAnswered(),
-    }).catch((error: unknown) => log(describeError(error)));
+    this.step('ask');
+    const confirmed = await this.dialogs.ask({ type: 'warning', title: 'WARNING', text: SWITCH_TO_R528_QUESTION });
     let keepAliveStopped = true;
     try {
       await this.bridge.stopKeepAlive();
@@ -244,8 +252,8 @@ export class UpgradeController {
       keepAliveStopped = false;
     }
     if (!confirmed || this.closed) {
-      await this.disconnectQuietly();
-      if (!confirmed) this.requestClose();
+      await this.link.disconnectQuietly();
+      if (!confirmed) this.dialogs.requestClose();
       return;
     }
     // A keep-alive still running would share the link with the transfer.
@@ -256,30 +264,15 @@ export class UpgradeController {
     if (await this.checkFamily(LockType.PELTA)) {
       void this.selectAndSend();
     } else {
-      await this.disconnectQuietly();
+      await this.link.disconnectQuietly();
       this.showError('Device Error', 'You have to connect an Pelta Device');
     }
   }
 
   /** Asks whether the link is up and connects when it is not. A failure is told, but the caller goes on. */
   async ensureConnected(): Promise<void> {
-    const address = this.device?.deviceAddress ?? '';
     try {
-      let connected = (await this.bridge.isConnected()) === true;
-      const other = deviceLink.address;
-      const stale = deviceLink.unknown || (other !== undefined && other !== address);
-      if (connected && stale && !this.closed) {
-        // Up, but to the device of an earlier upgrade (or to one we cannot tell): start again.
-        await this.bridge.disconnect();
-        deviceLink.disconnected();
-        connected = false;
-      }
-      if (connected) {
-        deviceLink.connected(address, this);
-      } else if (!this.closed) {
-        await this.bridge.connect(address, true);
-        deviceLink.connected(address, this);
-      }
+      await this.link.ensure(this.device?.deviceAddress ?? '');
     } catch (error) {
       log(describeError(error));
       void this.failWith('Error', 'Connection Error');
@@ -288,22 +281,24 @@ export class UpgradeController {
 
   /** True when the device reports a component of the family; false on any failure, after disconnecting. */
   async checkFamily(family: LockType): Promise<boolean> {
+    this.step('check');
     try {
       return await this.queryFirmware((firmware) => hasFirmwareFamily(firmware, family));
     } catch (error) {
       log(describeError(error));
-      await this.disconnectQuietly();
+      await this.link.disconnectQuietly();
       return false;
     }
   }
 
   /** True only when the R528 component is older than 404; false on any failure, after disconnecting. */
   async checkNeedsUpdate(): Promise<boolean> {
+    this.step('check');
     try {
       return (await this.queryFirmware(needsR528Update)) === true;
     } catch (error) {
       log(describeError(error));
-      await this.disconnectQuietly();
+      await this.link.disconnectQuietly();
       return false;
     }
   }
@@ -312,7 +307,7 @@ export class UpgradeController {
     try {
       return evaluate(await this.bridge.getSysFirmware());
     } catch (error) {
-      void this.disconnectQuietly();
+      void this.link.disconnectQuietly();
       throw error;
     }
   }
@@ -324,6 +319,7 @@ export class UpgradeController {
     const result = productCodeFor(this.device?.deviceType, this.operation);
     if (result.kind === 'code') void this.sendIfb(result.code);
     else if (result.kind === 'wrongVersion') await this.failWith('Q9LVerion Error', 'You are tryng to update to a wrong version');
+    else this.step('rest');
   }
 
   async sendIfb(code: string): Promise<void> {
@@ -334,8 +330,11 @@ export class UpgradeController {
       const { assetPath, versionLabel } = ifbAssetFor(this.operation, code, this.device);
       if (versionLabel !== undefined) this.setVersionLabel(versionLabel);
       const filePath = await this.copyAsset(assetPath);
-      // The cancel went out with the close: an image sent now would run with nobody watching.
-      if (this.closed) return;
+      // The cancel went out with the close, and a failure shown says no image went: send none.
+      if (!this.step('send')) {
+        log(`No image sent: the upgrade is ${this.phase}`);
+        return;
+      }
       await this.bridge.updateIFBFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -346,12 +345,13 @@ export class UpgradeController {
   async sendBic(): Promise<void> {
     try {
       if (this.closed) return;
-      const address = this.device?.deviceAddress ?? '';
-      await this.bridge.connect(address, false);
-      deviceLink.connected(address, this);
+      await this.link.connect(this.device?.deviceAddress ?? '', false);
       if (this.closed) return;
       const filePath = await this.copyAsset(bicAssetPath);
-      if (this.closed) return;
+      if (!this.step('send')) {
+        log(`No image sent: the upgrade is ${this.phase}`);
+        return;
+      }
       await this.bridge.updateBICFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -366,42 +366,24 @@ export class UpgradeController {
 
   /** Disconnects, then tells the failure; the dialog comes even when the disconnect fails. */
   async failWith(title: string, text: string): Promise<void> {
-    await this.disconnectQuietly();
+    // Failed from here on, before the disconnect answers: no step may send an image meanwhile.
+    if (!this.fail()) return;
+    await this.link.disconnectQuietly();
     this.showError(title, text);
   }
 
   /** An error dialog whose "Ok" closes the upgrade screen, once no other dialog of it is left. */
   showError(title: string, text: string): void {
-    this.showClosingDialog({ type: 'error', title, text });
+    if (!this.fail() || !this.mounted) return;
+    this.dialogs.showClosing({ type: 'error', title, text });
   }
 
-  private showClosingDialog(options: { type: 'error' | 'noHeader'; title: string; text: string }): void {
-    if (!this.mounted) return;
-    this.openDialogs += 1;
-    showAlertDialog({
-      ...options,
-      signal: this.dialogs.signal,
-      onOk: () => {
-        this.closeRequested = true;
-        this.dialogAnswered();
-      },
-    }).catch((error: unknown) => log(describeError(error)));
-  }
-
-  private dialogAnswered(): void {
-    this.openDialogs -= 1;
-    this.closeIfAnswered();
-  }
-
-  private requestClose(): void {
-    this.closeRequested = true;
-    this.closeIfAnswered();
-  }
-
-  private closeIfAnswered(): void {
-    if (!this.closeRequested || this.openDialogs > 0 || this.closing || this.closed) return;
-    this.closing = true;
-    this.closeScreen();
+  /** Enters Failed; a completion already shown gives way to the error. False once the screen is gone. */
+  private fail(): boolean {
+    if (!this.step('fail')) return false;
+    this.withdrawCompletion?.();
+    this.withdrawCompletion = undefined;
+    return true;
   }
 
   /** Sent whenever the screen closes, also after a completed upgrade. */
@@ -419,49 +401,56 @@ export class UpgradeController {
     else if (this.status === UpgradeFirmwareStatus.UPGRADE_IFB) await this.quietly(() => this.bridge.cancelIFBFirmware());
   }
 
-  /** The bridge's task listener. Ignores everything once the screen is gone. */
+  /** The bridge's task listener. Only a transfer this screen sent moves the ring or ends the upgrade. */
   onTaskEvent(event: EventMap): void {
     const eventType = event.eventType;
-    const payload = event.payload;
     log(safeJson(event));
-    if (!this.mounted) return;
-    if (eventType === 'uploadTaskProgress') this.showProgress(payload);
+    if (!this.mounted) {
+      log(`Task event ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
+      return;
+    }
+    if (eventType === 'uploadTaskProgress') this.showProgress(event.payload);
     else if (eventType === 'uploadTaskFinished') this.showCompletion();
+    else log(`Task event ignored: ${safeJson(eventType)} is not a task event type`);
   }
 
   showProgress(payload: unknown): void {
+    if (this.phase !== 'transferring') {
+      log(`Progress ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
+      return;
+    }
     const progress = progressOf(payload);
     if (progress === undefined) {
       // The ring only takes 0 to 100 %: keep the last good value.
       log(`Progress ignored: ${safeJson(payload)}`);
       return;
     }
-    if (this.mounted) this.setProgress(progress.percent, progress.percentText);
+    this.setProgress(progress.percent, progress.percentText);
   }
 
   showCompletion(): void {
+    if (this.phase !== 'transferring') {
+      log(`Finished event ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
+      return;
+    }
     const text = completionText(this.operation, this.status, this.versionLabel);
-    if (text === undefined) return;
-    this.showClosingDialog({ type: 'noHeader', title: 'Download firmware finished', text });
+    if (text === undefined) {
+      log('Finished event ignored: no completion text for this upgrade');
+      return;
+    }
+    this.step('finish');
+    this.withdrawCompletion = this.dialogs.showClosing({ type: 'noHeader', title: 'Download firmware finished', text });
+  }
+
+  private step(step: UpgradeStep): boolean {
+    const next = nextPhase(this.phaseNow, step);
+    if (next === undefined) return false;
+    this.phaseNow = next;
+    return true;
   }
 
   private registerTaskListener(): void {
     this.bridge.taskListener = (event) => this.onTaskEvent(event);
-  }
-
-  private async disconnectQuietly(): Promise<void> {
-    // Once closed, a late failure must not cut a link that a newer upgrade has made.
-    if (this.closed && deviceLink.owner !== undefined && deviceLink.owner !== this) return;
-    await this.quietly(() =>
-      this.bridge.disconnect().then(
-        () => deviceLink.disconnected(),
-        (error: unknown) => {
-          // No later upgrade may take what is up now for its own.
-          deviceLink.lost();
-          throw error;
-        },
-      ),
-    );
   }
 
   private async quietly(command: () => Promise<unknown>): Promise<void> {

@@ -3,12 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
 import { useCallback, useEffect, useState } from 'react';
 import { useRoute } from '../navigation/routeContext';
-import { describeError, log } from '../core/log';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { PercentRing } from '../ui/PercentRing';
-import { showAlertDialog } from '../ui/alertDialog';
 import { useFrameVersion } from '../ui/useFrameVersion';
-import { EXIT_QUESTION, UpgradeController } from './UpgradeController';
+import { UpgradeController } from './UpgradeController';
 import { ringValue } from './upgradeProgress';
 import './UpgradeFirmwareScreen.css';
 
@@ -63,19 +61,7 @@ export const UpgradeFirmwareScreen = observer(function UpgradeFirmwareScreen() {
     const { stack, entry } = route;
     // The back request asks first and never leaves by itself: "Ok" closes the screen exactly once.
     const stopAsking = stack.setWillPop(entry.id, async () => {
-      try {
-        await showAlertDialog({
-          type: 'warning',
-          title: 'WARNING!',
-          text: EXIT_QUESTION,
-          showCancel: true,
-          onOk: () => {
-            stack.popEntry(entry.id, true);
-          },
-        });
-      } catch (error) {
-        log(describeError(error));
-      }
+      if (await controller.askToLeave()) stack.popEntry(entry.id, true);
       return false;
     });
     // Closing starts as soon as the route is gone, not when the page has finished sliding out.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, expectAccessible, openApp, screenshot, type HostCommand, type OpenedApp } from './support/app';
-import { dialog, openOperation, press, shown, title, type Operation } from './support/flows';
+import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
 let app: OpenedApp | undefined;
 afterEach(async () => {
@@ -9,16 +9,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/** Waits for the device in the state the operation takes, taps it and confirms. */
-async function pick(page: Page, operation: Operation, name: string): Promise<void> {
-  const state = operation === 'ble' ? '' : '.device-tile--bootloader';
-  const tile = shown(page).locator(`.device-tile${state}`, { hasText: name });
-  await expect.poll(() => tile.count(), { timeout: 15_000 }).toBe(1);
-  await tile.click();
-  await press(page, 'Ok');
-  await expect.poll(() => shown(page).locator('.upgrade-screen').count()).toBe(1);
-}
 
 /** The commands sent since the technician confirmed the device, as `method(args)`. */
 async function commandsSinceConfirm(page: Page): Promise<string[]> {
@@ -32,18 +22,6 @@ function commandText(command: HostCommand): string {
   if (command.args === undefined) return command.method;
   const args = command.args as Record<string, unknown>;
   return `${command.method}(${Object.values(args).join(',')})`;
-}
-
-/** The open dialog's title and text, as "title\ntext", exactly as given (spaces kept). */
-async function dialogText(page: Page): Promise<string> {
-  await expect.poll(() => dialog(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  const open = dialog(page).first();
-  return `${await open.locator('.alert-dialog__title').textContent()}\n${await open.locator('.alert-dialog__text').textContent()}`;
-}
-
-async function backOnDevicesScreen(page: Page): Promise<void> {
-  await expect.poll(() => shown(page).locator('.devices-screen').count()).toBe(1);
-  await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
 describe('upgrade roads', () => {

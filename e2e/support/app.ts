@@ -170,7 +170,17 @@ export interface HostCommand {
   at: number;
 }
 
-type HostMethod = 'update' | 'add' | 'remove' | 'emitDeviceFound' | 'emitTaskEvent' | 'fault' | 'clearCommands';
+type HostMethod =
+  | 'update'
+  | 'add'
+  | 'remove'
+  | 'emitDeviceFound'
+  | 'emitTaskEvent'
+  | 'fault'
+  | 'clearCommands'
+  | 'failNextUpdate'
+  | 'setBluetooth'
+  | 'stallTransfer';
 
 const HOST_PATIENCE_MS = 10_000;
 
@@ -240,5 +250,21 @@ export function deviceHost(page: Page) {
     emitDeviceFound: (value: unknown) => callHost(page, 'emitDeviceFound', [value]),
     emitTaskEvent: (value: unknown) => callHost(page, 'emitTaskEvent', [value]),
     fault: (command: string, fault: unknown) => callHost(page, 'fault', [command, fault]),
+    failNextUpdate: (code?: string) => callHost(page, 'failNextUpdate', code === undefined ? [] : [code]),
+    setBluetooth: (on: boolean) => callHost(page, 'setBluetooth', [on]),
+    stallTransfer: () => callHost(page, 'stallTransfer', []),
+    /** Holds the next call of `command` until `releaseHeld` lets it answer. */
+    holdNext: async (command: string): Promise<void> => {
+      await hostInstalled(page);
+      await page.evaluate((name) => {
+        const w = window as unknown as { deviceHost: { holdNext(c: string): () => void }; __kelmarHeld?: (() => void)[] };
+        (w.__kelmarHeld ??= []).push(w.deviceHost.holdNext(name));
+      }, command);
+    },
+    releaseHeld: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __kelmarHeld?: (() => void)[] };
+        for (const release of w.__kelmarHeld?.splice(0) ?? []) release();
+      }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export type Operation = 'ble' | 'r528' | 'toPelta' | 'toR528';
 
@@ -25,4 +26,38 @@ export async function openOperation(page: Page, operation: Operation, { fromDisc
     await tile(operation === 'toPelta' ? /from R528 to Pelta/ : /from Pelta to R528/);
     await press(page, 'Ok');
   }
+}
+
+const TILE_SETTLE_MS = 450;
+
+/** Waits for the device in the state the operation takes, taps it and confirms. */
+export async function pick(page: Page, operation: Operation, name: string): Promise<void> {
+  const state = operation === 'ble' ? '' : '.device-tile--bootloader';
+  const tile = shown(page).locator(`.device-tile${state}`, { hasText: name });
+  await expect.poll(() => tile.count(), { timeout: 15_000 }).toBe(1);
+  // A tile that has just moved (a lock entering its bootloader jumps to the top) ignores a tap for a
+  // moment, and locks around it may still be moving: tap again, as a technician would, until it answers.
+  await expect
+    .poll(
+      async () => {
+        if ((await dialog(page).count()) === 0) await tile.click();
+        return dialog(page).count();
+      },
+      { intervals: [TILE_SETTLE_MS] },
+    )
+    .toBeGreaterThan(0);
+  await press(page, 'Ok');
+  await expect.poll(() => shown(page).locator('.upgrade-screen').count()).toBe(1);
+}
+
+/** The open dialog's title and text, as "title\ntext", exactly as given (spaces kept). */
+export async function dialogText(page: Page): Promise<string> {
+  await expect.poll(() => dialog(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  const open = dialog(page).first();
+  return `${await open.locator('.alert-dialog__title').textContent()}\n${await open.locator('.alert-dialog__text').textContent()}`;
+}
+
+export async function backOnDevicesScreen(page: Page): Promise<void> {
+  await expect.poll(() => shown(page).locator('.devices-screen').count()).toBe(1);
+  await expect.poll(() => dialog(page).count()).toBe(0);
 }

@@ -44,10 +44,13 @@ describe('commands', () => {
     await bridge.stopKeepAlive();
     await bridge.connect('BB:02', false);
     expect(await bridge.getSysFirmware()).toEqual(['IFB TQ5B5 0.6.6', 'BIC TQ6C1 1.0.0']);
-    await bridge.updateBICFirmware('/DATA/TQ6C110.bic');
+    // An update answers when its transfer ends: here with the error of the cancel.
+    const bic = bridge.updateBICFirmware('/DATA/TQ6C110.bic');
     await bridge.cancelBICFirmware();
-    await bridge.updateIFBFirmware('/DATA/TQ5B5066_defaultKey.ifb');
+    await expect(bic).rejects.toMatchObject({ code: 'GENERIC_ERROR' });
+    const ifb = bridge.updateIFBFirmware('/DATA/TQ5B5066_defaultKey.ifb');
     await bridge.cancelIFBFirmware();
+    await expect(ifb).rejects.toMatchObject({ code: 'GENERIC_ERROR' });
     await bridge.disconnect();
 
     expect(await bridge.isConnected()).toBe(false);

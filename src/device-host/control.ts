@@ -76,7 +76,7 @@ export interface DeviceHostControl {
 
   /** The firmware transfer under way, if any. */
   readonly transfer: TransferStatus | undefined;
-  /** The running transfer sends nothing more until it is cancelled; throws when none runs. */
+  /** The running transfer sends nothing more, and fails once the silence timeout has passed; throws when none runs. */
   stallTransfer(): void;
   /** Pace of the transfers to come: the scenario's, the one set here, or the default. */
   readonly transferPace: TransferPace;

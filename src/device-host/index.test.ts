@@ -137,7 +137,8 @@ describe('host panel', () => {
     expect((panel.getByRole('button', { name: 'Stall transfer' }) as HTMLButtonElement).disabled).toBe(true);
 
     await transport.invoke(COMMAND_CHANNEL, 'connect', { address: 'AA:01', dmxProtocol: true });
-    await transport.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: '/DATA/TQ3A1404_defaultKey.ifb' });
+    // The update answers only when its transfer ends; here that is when the host stops after the test.
+    void transport.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: '/DATA/TQ3A1404_defaultKey.ifb' }).catch(() => undefined);
     await panel.findByText('IFB to AA:01: 0 % (0 of 114688 bytes, event 0 of 100)');
     fireEvent.click(panel.getByRole('button', { name: 'Stall transfer' }));
     fireEvent.click(panel.getByRole('button', { name: 'Fail next update' }));

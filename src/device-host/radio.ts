@@ -152,6 +152,8 @@ export class Radio {
     });
     if (pace.replyAt === 'start') return null;
     const end = await ended;
+    // Events reach the app a task after they are sent; the reply must not overtake the last ones.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (end.finished) return null;
     throw genericError(`${command}: the transfer was stopped before it finished: ${end.why}`);
   }

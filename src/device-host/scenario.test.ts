@@ -71,6 +71,17 @@ describe('parseScenario', () => {
       { transfer: { replyAt: 'later' } },
       'transfer.replyAt: "later" is not a reply moment; use one of start, end',
     ],
+    [
+      'a silence timeout of 0',
+      { transfer: { silenceTimeoutMs: 0 } },
+      'transfer.silenceTimeoutMs: expected a number from 1 to 2147483647, found 0',
+    ],
+    ['a silence timeout given as a text', { transfer: { silenceTimeoutMs: '15 s' } }, 'transfer.silenceTimeoutMs: expected a number'],
+    [
+      'a silence timeout longer than a timer holds',
+      { transfer: { silenceTimeoutMs: 1e10 } },
+      'transfer.silenceTimeoutMs: expected a number from 1 to 2147483647, found 10000000000',
+    ],
     ['a negative stall', { devices: [device({ stallAfter: -1 })] }, 'devices[0].stallAfter: expected an integer from 0 to 10000, found -1'],
     [
       'a timeline step from an unknown origin',
@@ -116,6 +127,15 @@ describe('parseScenario', () => {
     expect(error).toBeInstanceOf(HostInputError);
     expect((error as Error).message).toMatch(/^Scenario "broken" is not valid: /);
     expect((error as Error).message).toContain(problem);
+  });
+
+  it("takes a transfer's reply moment and silence timeout", () => {
+    expect(parseScenario({ transfer: { replyAt: 'start', silenceTimeoutMs: 1500 } }, 'x').transfer).toEqual({
+      progressEvents: 20,
+      intervalMs: 150,
+      replyAt: 'start',
+      silenceTimeoutMs: 1500,
+    });
   });
 
   it('lists every problem at once', () => {

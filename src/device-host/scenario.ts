@@ -113,7 +113,7 @@ export interface TransferPace {
   progressEvents: number;
   intervalMs?: number;
   bytesPerSecond?: number;
-  /** After this many progress events nothing more comes until the transfer is cancelled. */
+  /** After this many progress events nothing more comes: the transfer fails after the silence timeout. */
   stallAfter?: number;
   /**
    * Absent means "end": the command answers once its transfer has ended, with success after the
@@ -275,6 +275,8 @@ export function copyValue(value: StandardValue): StandardValue {
 }
 
 const MAX_PROGRESS_EVENTS = 10_000;
+/** The longest delay a timer keeps; a longer one fires at once. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 // ---- device fields ----------------------------------------------------------------------
 
@@ -527,7 +529,8 @@ function transferAt(value: unknown, path: string, problems: Problems): TransferP
   if (obj.stallAfter !== undefined)
     pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
   if (obj.replyAt !== undefined) pace.replyAt = oneOf(obj.replyAt, REPLY_MOMENTS, 'a reply moment', at('replyAt'), problems);
-  if (obj.silenceTimeoutMs !== undefined) pace.silenceTimeoutMs = num(obj.silenceTimeoutMs, at('silenceTimeoutMs'), problems, { min: 1 });
+  if (obj.silenceTimeoutMs !== undefined)
+    pace.silenceTimeoutMs = num(obj.silenceTimeoutMs, at('silenceTimeoutMs'), problems, { min: 1, max: MAX_TIMER_MS });
   return problems.length > before ? undefined : pace;
 }
 

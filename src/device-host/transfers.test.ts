@@ -60,6 +60,20 @@ const failureOf = (reply: Promise<unknown>): Promise<unknown> =>
     (error: unknown) => error,
   );
 
+/** Follows a command without waiting for it: `outcome` is 'pending' until it settles, then 'answered' or the error. */
+function follow(reply: Promise<unknown>): { readonly outcome: unknown } {
+  const followed = { outcome: 'pending' as unknown };
+  reply.then(
+    () => (followed.outcome = 'answered'),
+    (error: unknown) => (followed.outcome = error),
+  );
+  return followed;
+}
+
+/** The error an update command ends with when its transfer stops before the finished event. */
+const stopped = (why: string): unknown =>
+  expect.objectContaining({ code: 'GENERIC_ERROR', messageText: `updateIFBFirmware: the transfer was stopped before it finished: ${why}` });
+
 function placeholder(secondLine: string): Uint8Array {
   return new TextEncoder().encode(
     `KELMAR PLACEHOLDER FIRMWARE - for the simulated device host only, not a real image\n${secondLine}\n\nfiller`,
@@ -137,9 +151,10 @@ describe('update commands', () => {
     files.set('/DATA/maker.ifb', new Uint8Array(4096).fill(0x5a));
     await bridge.connect('AA:01', true);
 
-    await bridge.updateIFBFirmware('/DATA/maker.ifb');
+    const reply = follow(bridge.updateIFBFirmware('/DATA/maker.ifb'));
     await vi.advanceTimersByTimeAsync(1000);
 
+    expect(reply.outcome).toBe('answered');
     expect(progress(events)).toEqual([
       { currProgress: 2048, maxProgress: 4096 },
       { currProgress: 4096, maxProgress: 4096 },
@@ -190,12 +205,13 @@ describe('transfer pace', () => {
       ],
     ],
     ['no interval at all', { progressEvents: 3, intervalMs: 0 }, [[10, 4]]],
-  ])('answers at once, then sends progress in bytes and one finished event at %s', async (_name, transfer, checkpoints) => {
+  ])('sends progress in bytes and one finished event at %s, then answers', async (_name, transfer, checkpoints) => {
     const { bridge, events } = setUp(transfer ? { transfer } : {});
     await bridge.connect('AA:01', true);
 
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
-    expect(events).toEqual([]);
+    const reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reply.outcome, events]).toEqual(['pending', []]);
     let now = 0;
     for (const [atMs, count] of checkpoints) {
       await vi.advanceTimersByTimeAsync(atMs - now);
@@ -209,37 +225,52 @@ describe('transfer pace', () => {
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(sent.at(-1)).toBe(98_304);
     expect(events.at(-1)).toEqual({ eventType: 'uploadTaskFinished', payload: {} });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply.outcome).toBe('answered');
   });
 
   it('reports the bytes of each event as even shares of the image', async () => {
     const { bridge, events } = setUp({ transfer: { progressEvents: 4, intervalMs: 100 } });
     await bridge.connect('AA:01', true);
 
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(progress(events).map((p) => (p as { currProgress: number }).currProgress)).toEqual([24_576, 49_152, 73_728, 98_304]);
   });
 
-  it('answers only at the end with replyAt "end", and fails the command when the transfer is stopped first', async () => {
-    const { bridge } = setUp({ transfer: { progressEvents: 4, intervalMs: 100, replyAt: 'end' } });
+  it.each<[string, Record<string, unknown>]>([
+    ['by default', {}],
+    ['with replyAt "end"', { replyAt: 'end' }],
+  ])('answers %s only once the finished event has reached the app', async (_name, reply) => {
+    const { bridge } = setUp({ transfer: { progressEvents: 4, intervalMs: 100, ...reply } });
+    const seen: string[] = [];
+    bridge.taskListener = (event) => seen.push(String(event.eventType));
     await bridge.connect('AA:01', true);
-    let answered = false;
 
-    const first = bridge.updateIFBFirmware(KELMAR_IMAGE).then(() => (answered = true));
+    const update = bridge.updateIFBFirmware(KELMAR_IMAGE).then(() => seen.push('reply'));
     await vi.advanceTimersByTimeAsync(399);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(2);
-    await first;
-    await bridge.connect('AA:01', true);
-    const second = failureOf(bridge.updateIFBFirmware(KELMAR_IMAGE));
-    await vi.advanceTimersByTimeAsync(150);
-    await bridge.cancelIFBFirmware();
+    expect(seen).toEqual(['uploadTaskProgress', 'uploadTaskProgress', 'uploadTaskProgress']);
+    await vi.advanceTimersByTimeAsync(10);
+    await update;
 
-    expect(await second).toMatchObject({
-      code: 'GENERIC_ERROR',
-      messageText: 'updateIFBFirmware: the transfer was stopped before it finished',
-    });
+    expect(seen.slice(3)).toEqual(['uploadTaskProgress', 'uploadTaskFinished', 'reply']);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a transfer that runs', {}, 4],
+    ['a transfer that stalls, which then reports nothing at all', { stallAfter: 2 }, 2],
+  ])('answers at once with replyAt "start", before %s', async (_name, transfer, sent) => {
+    const { host, bridge, events } = setUp({ transfer: { progressEvents: 4, intervalMs: 100, replyAt: 'start', ...transfer } });
+    await bridge.connect('AA:01', true);
+
+    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(progress(events)).toHaveLength(sent);
+    expect(finished(events)).toBe(sent === 4 ? 1 : 0);
+    expect(device(host, 'AA:01')?.state).toBe(sent === 4 ? 'APPLICATION' : 'BOOTLOADER');
   });
 
   it('shows the running transfer on the control, and can be set there', async () => {
@@ -247,7 +278,7 @@ describe('transfer pace', () => {
     host.setTransferPace({ progressEvents: 4, intervalMs: 100 });
     await bridge.connect('AA:01', true);
 
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
     await vi.advanceTimersByTimeAsync(100);
 
     expect(host.transfer).toEqual({
@@ -323,8 +354,9 @@ describe('after the transfer', () => {
     files.set('/DATA/maker.ifb', new Uint8Array(1000).fill(7));
     await bridge.connect('CC:03', kind === 'IFB');
 
-    await (kind === 'IFB' ? bridge.updateIFBFirmware(path) : bridge.updateBICFirmware(path));
+    const reply = follow(kind === 'IFB' ? bridge.updateIFBFirmware(path) : bridge.updateBICFirmware(path));
     await vi.advanceTimersByTimeAsync(100);
+    expect(reply.outcome).toBe('answered');
     expect(finished(events)).toBe(1);
     expect(await bridge.isConnected()).toBe(false);
     expect(seen(device(host, 'CC:03'))).toEqual(expected);
@@ -343,25 +375,44 @@ describe('after the transfer', () => {
 });
 
 describe('stopping a transfer', () => {
-  it.each<[string, (h: SimulatedDeviceHost, b: DeviceSdkBridge) => Promise<void> | void]>([
-    ['cancelIFBFirmware', (_h, b) => b.cancelIFBFirmware()],
-    ['disconnect', (_h, b) => b.disconnect()],
-    ['Bluetooth going off', (h) => h.setBluetooth(false)],
-    ['the device leaving', (h) => h.remove('AA:01')],
-  ])('%s ends it: no more events and no reboot', async (_name, stop) => {
+  it.each<[string, (h: SimulatedDeviceHost, b: DeviceSdkBridge) => Promise<void> | void, string]>([
+    ['cancelIFBFirmware', (_h, b) => b.cancelIFBFirmware(), 'it was cancelled'],
+    ['disconnect', (_h, b) => b.disconnect(), 'the link to the device was lost'],
+    ['Bluetooth going off', (h) => h.setBluetooth(false), 'the link to the device was lost'],
+    ['the device leaving', (h) => h.remove('AA:01'), 'the link to the device was lost'],
+  ])('%s ends it: the command fails with GENERIC_ERROR, no more events and no reboot', async (_name, stop, why) => {
     const { host, bridge, events } = setUp({ transfer: { progressEvents: 5, intervalMs: 100 } });
     await bridge.connect('AA:01', true);
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    const reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
     await bridge.cancelBICFirmware(); // the other kind: no effect
     await vi.advanceTimersByTimeAsync(150);
+    expect(reply.outcome).toBe('pending');
 
     await stop(host, bridge);
     await vi.advanceTimersByTimeAsync(2000);
 
+    expect(reply.outcome).toEqual(stopped(why));
     expect(events).toHaveLength(1);
     expect(host.transfer).toBeUndefined();
     expect(device(host, 'AA:01')?.firmware ?? LOCK.firmware).toEqual(LOCK.firmware);
     await expect(host.invoke(COMMAND_CHANNEL, 'cancelIFBFirmware')).resolves.toBeNull();
+  });
+
+  it('a new update ends the one running: the first fails, the second runs to its end', async () => {
+    const { host, bridge, events } = setUp({ transfer: { progressEvents: 5, intervalMs: 100 } });
+    await bridge.connect('AA:01', true);
+    const first = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(150);
+
+    const second = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.outcome).toEqual(stopped('a new update replaced it'));
+    expect(second.outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(second.outcome).toBe('answered');
+    expect([progress(events).length, finished(events)]).toEqual([6, 1]);
+    expect(device(host, 'AA:01')?.firmware).toEqual(['IFB TQ3A1 4.0.4']);
   });
 
   it('a cancel that comes while the image is still being read keeps the transfer from starting', async () => {
@@ -384,41 +435,71 @@ describe('stopping a transfer', () => {
     expect(events).toEqual([]);
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
-    ['the scenario says so', { stallAfter: 2 }, {}, 2],
-    ['the device says so, over the scenario', { stallAfter: 3 }, { stallAfter: 1 }, 1],
-    ['it stalls before the first event', { stallAfter: 0 }, {}, 0],
-    ['it stalls after the last event, before the finished one', { stallAfter: 5 }, {}, 5],
-  ])('stalls when %s, until it is cancelled', async (_name, transfer, deviceExtra, sent) => {
-    const { host, bridge, events } = setUp({
-      devices: [{ ...LOCK, ...deviceExtra }],
-      transfer: { progressEvents: 5, intervalMs: 100, ...transfer },
-    });
-    await bridge.connect('AA:01', true);
+  // Silence counts from the last progress event (or the start), not from the moment of the stall.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number, number]>([
+    ['the scenario says so', { stallAfter: 2 }, {}, 2, 15_000],
+    ['the device says so, over the scenario', { stallAfter: 3 }, { stallAfter: 1 }, 1, 15_000],
+    ['it stalls before the first event', { stallAfter: 0 }, {}, 0, 15_000],
+    ['it stalls after the last event, before the finished one', { stallAfter: 5 }, {}, 5, 15_000],
+    ['the scenario sets a shorter silence', { stallAfter: 2, silenceTimeoutMs: 1500 }, {}, 2, 1500],
+  ])(
+    'stalls when %s, and fails the command once the device has been silent long enough',
+    async (_name, transfer, deviceExtra, sent, silenceMs) => {
+      const { host, bridge, events } = setUp({
+        devices: [{ ...LOCK, ...deviceExtra }],
+        transfer: { progressEvents: 5, intervalMs: 100, ...transfer },
+      });
+      await bridge.connect('AA:01', true);
+      const lastEventAt = sent * 100;
 
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(progress(events)).toHaveLength(sent);
-    expect(finished(events)).toBe(0);
-    expect(host.transfer).toMatchObject({ progressEvents: sent, stalled: true });
-    expect(device(host, 'AA:01')?.state).toBe('BOOTLOADER');
+      const reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+      await vi.advanceTimersByTimeAsync(lastEventAt + silenceMs - 1);
+      expect(reply.outcome).toBe('pending');
+      expect(progress(events)).toHaveLength(sent);
+      expect(host.transfer).toMatchObject({ progressEvents: sent, stalled: true });
+      await vi.advanceTimersByTimeAsync(10);
 
-    await bridge.cancelIFBFirmware();
-    expect(host.transfer).toBeUndefined();
-  });
+      expect(reply.outcome).toEqual(stopped(`the device sent nothing for ${silenceMs / 1000} s`));
+      expect([progress(events).length, finished(events)]).toEqual([sent, 0]);
+      expect(host.transfer).toBeUndefined();
+      expect(device(host, 'AA:01')?.state).toBe('BOOTLOADER');
+    },
+  );
 
-  it('stalls from the control, which refuses when nothing runs', async () => {
+  it('stalls from the control, which refuses when nothing runs, and the silence counts from the last event', async () => {
     const { host, bridge, events } = setUp({ transfer: { progressEvents: 5, intervalMs: 100 } });
     expect(() => host.stallTransfer()).toThrow('No transfer is running');
     await bridge.connect('AA:01', true);
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
-    await vi.advanceTimersByTimeAsync(100);
+    const reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(150);
 
     host.stallTransfer();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(14_949);
+    expect([reply.outcome, events.length, host.transfer?.stalled]).toEqual(['pending', 1, true]);
+    // 15 s after the last event at 100 ms, not after the stall at 150 ms.
+    await vi.advanceTimersByTimeAsync(10);
 
+    expect(reply.outcome).toEqual(stopped('the device sent nothing for 15 s'));
     expect(events).toHaveLength(1);
-    expect(host.transfer?.stalled).toBe(true);
+  });
+
+  it('a stalled transfer that is cancelled fails as cancelled, and its silence never ends the next one', async () => {
+    const { host, bridge, events } = setUp({ devices: [{ ...LOCK, stallAfter: 1 }], transfer: { progressEvents: 4, intervalMs: 100 } });
+    await bridge.connect('AA:01', true);
+    const stalled = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(1000);
+    await bridge.cancelIFBFirmware();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stalled.outcome).toEqual(stopped('it was cancelled'));
+
+    // The next transfer runs well past the moment the first one's silence would have ended.
+    host.update('AA:01', { stallAfter: null });
+    host.setTransferPace({ progressEvents: 4, intervalMs: 5000 });
+    const next = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    expect(next.outcome).toBe('answered');
+    expect([progress(events).length, finished(events)]).toEqual([5, 1]);
   });
 });
 
@@ -456,9 +537,10 @@ describe('faults', () => {
     host.invoke(COMMAND_CHANNEL, 'updateIFBFirmware', { filePath: KELMAR_IMAGE }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual([]);
-    await bridge.updateIFBFirmware(KELMAR_IMAGE);
+    const reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
     await vi.advanceTimersByTimeAsync(1000);
 
+    expect(reply.outcome).toBe('answered');
     expect(finished(events)).toBe(1);
   });
 
@@ -469,14 +551,15 @@ describe('faults', () => {
     host.failNextUpdate('FW_VERSION_NOT_VALID_ERROR');
     expect(host.nextUpdateFailure).toBe('FW_VERSION_NOT_VALID_ERROR');
     expect(await failureOf(bridge.updateBICFirmware(BIC_IMAGE))).toMatchObject({ code: 'FW_VERSION_NOT_VALID_ERROR' });
-    await bridge.updateBICFirmware(BIC_IMAGE);
+    const second = follow(bridge.updateBICFirmware(BIC_IMAGE));
     await vi.advanceTimersByTimeAsync(100);
     host.failNextUpdate();
     host.clearFaults();
     await bridge.connect('BB:02', false);
-    await bridge.updateBICFirmware(BIC_IMAGE);
+    const third = follow(bridge.updateBICFirmware(BIC_IMAGE));
     await vi.advanceTimersByTimeAsync(100);
 
+    expect([second.outcome, third.outcome]).toEqual(['answered', 'answered']);
     expect(finished(events)).toBe(2);
   });
 });

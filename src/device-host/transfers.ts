@@ -84,7 +84,7 @@ export class Transfers {
 
   /** Takes an update command: whatever ran before ends now. */
   accept(kind: TransferKind): Ticket {
-    this.stop();
+    this.stop('a new update replaced it');
     const ticket: Ticket = { kind };
     this.pending = ticket;
     return ticket;

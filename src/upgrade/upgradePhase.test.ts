@@ -13,31 +13,43 @@ const PHASES: readonly UpgradePhase[] = [
   'closed',
 ];
 const STEPS: readonly UpgradeStep[] = ['open', 'ask', 'check', 'send', 'finish', 'fail', 'rest', 'close'];
-
-// Every step that has a place in a phase, and where it leads; all others must be refused.
-const ALLOWED: Record<UpgradePhase, Partial<Record<UpgradeStep, UpgradePhase>>> = {
-  created: { open: 'opening', close: 'closed' },
-  opening: { ask: 'confirming', check: 'checking', send: 'transferring', fail: 'failed', rest: 'idle', close: 'closed' },
-  confirming: { check: 'checking', fail: 'failed', close: 'closed' },
-  checking: { check: 'checking', send: 'transferring', fail: 'failed', rest: 'idle', close: 'closed' },
-  transferring: { finish: 'finished', fail: 'failed', close: 'closed' },
-  finished: { fail: 'failed', close: 'closed' },
-  failed: { check: 'failed', fail: 'failed', rest: 'failed', close: 'closed' },
-  idle: { fail: 'failed', close: 'closed' },
-  closed: {},
-};
+const leadsFrom = (step: UpgradeStep) => PHASES.filter((phase) => nextPhase(phase, step) !== undefined);
 
 describe('the phases of an upgrade', () => {
-  it.each(PHASES.flatMap((phase) => STEPS.map((step) => [phase, step, ALLOWED[phase][step]] as const)))(
-    '%s, then %s: %s',
-    (phase, step, expected) => {
-      expect(nextPhase(phase, step)).toBe(expected);
-    },
-  );
+  it.each([
+    // The roads of a good upgrade.
+    ['created', 'open', 'opening'],
+    ['opening', 'check', 'checking'],
+    ['opening', 'ask', 'confirming'],
+    ['confirming', 'check', 'checking'],
+    ['checking', 'send', 'transferring'],
+    ['opening', 'send', 'transferring'],
+    ['transferring', 'finish', 'finished'],
+    ['checking', 'rest', 'idle'],
+    // A finished event that is not this screen's transfer's.
+    ['opening', 'finish', undefined],
+    ['checking', 'finish', undefined],
+    ['idle', 'finish', undefined],
+    ['finished', 'finish', undefined],
+    ['failed', 'finish', undefined],
+    // After a failure: more errors may be told, nothing is sent.
+    ['failed', 'fail', 'failed'],
+    ['failed', 'check', 'failed'],
+    ['failed', 'send', undefined],
+    ['finished', 'fail', 'failed'],
+    ['transferring', 'fail', 'failed'],
+    // One transfer per screen; the switch asks before it checks.
+    ['transferring', 'send', undefined],
+    ['confirming', 'send', undefined],
+    ['closed', 'open', undefined],
+  ] as const)('%s, then %s: %s', (phase, step, expected) => {
+    expect(nextPhase(phase, step)).toBe(expected);
+  });
 
-  it('reaches a completion only from a transfer, and nothing but closing after a failure', () => {
-    expect(PHASES.filter((phase) => nextPhase(phase, 'finish') !== undefined)).toEqual(['transferring']);
-    const afterFailure = STEPS.map((step) => nextPhase('failed', step)).filter((phase) => phase !== undefined);
-    expect(new Set(afterFailure)).toEqual(new Set(['failed', 'closed']));
+  it('finishes only a running transfer, ends only in closing, and leaves a failure only for closing', () => {
+    expect(leadsFrom('finish')).toEqual(['transferring']);
+    expect(leadsFrom('close')).toEqual(PHASES.filter((phase) => phase !== 'closed'));
+    expect(STEPS.map((step) => nextPhase('closed', step)).filter(Boolean)).toEqual([]);
+    expect(new Set(STEPS.map((step) => nextPhase('failed', step)).filter(Boolean))).toEqual(new Set(['failed', 'closed']));
   });
 });

@@ -40,11 +40,11 @@ async function confirmUpgrade(page) {
   await page.evaluate((address) => window.deviceHost.update(address, { state: 'BOOTLOADER' }), LOCK);
   await page.locator(`.device-tile--bootloader[data-address="${LOCK}"]`).waitFor();
   await page.evaluate(() => window.deviceHost.clearCommands());
+  // A tile that has just moved ignores a tap for 400 ms, so that a lock jumping to the top cannot take it.
+  await page.waitForTimeout(450);
   await tile.click();
   const dialog = page.getByRole('alertdialog');
   await dialog.filter({ hasText: 'Do not interrupt the software update procedure' }).waitFor();
-  // The dialog's buttons take taps only after a short guard against double taps.
-  await page.locator('.alert-dialog__actions:not(.alert-dialog__actions--unarmed)').waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await page.waitForFunction(() => window.deviceHost.commands.some((c) => c.method === 'updateIFBFirmware'), undefined, {
     polling: 20,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, openApp, type OpenedApp } from './support/app';
-import { dialog, openOperation, press, shown, type Operation } from './support/flows';
+import { dialog, openOperation, pick, press, shown, type Operation } from './support/flows';
 
 interface Probe {
   intervals: Set<number>;
@@ -110,11 +110,7 @@ describe('opening and closing the screens', () => {
       await host.update(address, { state: 'APPLICATION' });
       await expect.poll(() => shown(page).locator('.device-tile', { hasText: name }).count(), { timeout: 10_000 }).toBe(1);
       await host.update(address, { state: 'BOOTLOADER' });
-      const tile = shown(page).locator('.device-tile--bootloader', { hasText: name });
-      await expect.poll(() => tile.count(), { timeout: 10_000 }).toBe(1);
-      await tile.click();
-      await press(page, 'Ok');
-      await expect.poll(() => shown(page).locator('.upgrade-screen').count()).toBe(1);
+      await pick(page, operation, name);
 
       if (ending === 'cancelWarning') {
         await expect.poll(() => dialog(page).count(), { timeout: 10_000 }).toBe(1);

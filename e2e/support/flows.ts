@@ -43,7 +43,7 @@ export async function pick(page: Page, operation: Operation, name: string): Prom
         if ((await dialog(page).count()) === 0) await tile.click();
         return dialog(page).count();
       },
-      { intervals: [TILE_SETTLE_MS] },
+      { interval: TILE_SETTLE_MS },
     )
     .toBeGreaterThan(0);
   await press(page, 'Ok');

@@ -1,6 +1,7 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { RefObject } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import type { MouseEvent, RefObject } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import type { OperationType } from '../model/enums';
 import { DeviceTile, tileColour } from './DeviceTile';
@@ -8,6 +9,9 @@ import type { ScanController } from './ScanController';
 
 /** Card height plus its vertical margins. */
 export const ROW_HEIGHT = 112;
+
+/** A finger's tap counts only on a row whose device had been at its place this long when the pointer went down. */
+export const SETTLE_MS = 400;
 
 export interface DeviceListProps {
   /** The entries to show, in list order; hidden ones are already left out. */
@@ -17,6 +21,56 @@ export interface DeviceListProps {
   onDeviceTapped: (device: DeviceDTO) => void;
   onRefresh: () => void;
   scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+interface Placement {
+  readonly address: string;
+  /** performance.now() of the commit that put this device at this row. */
+  readonly since: number;
+}
+
+/**
+ * A lock that enters its bootloader jumps to the top and pushes the others down, so the tile under a
+ * finger can change between aiming and tapping. This remembers since when each row in view has shown
+ * its device, and where the last pointer went down, and refuses a tap on a row that had just changed.
+ * Only the rows in view are followed: the work stays the same however long the list is.
+ */
+function useSettledTaps(rows: readonly { index: number; address: string }[], length: number) {
+  const placements = useRef(new Map<number, Placement>());
+  const listedBefore = useRef(0);
+  const lastDown = useRef<{ address: string; at: number } | null>(null);
+
+  // After every commit, so the times are those of what the page shows.
+  useLayoutEffect(() => {
+    const now = performance.now();
+    const before = placements.current;
+    const after = new Map<number, Placement>();
+    for (const { index, address } of rows) {
+      const was = before.get(index);
+      // A row scrolled into view shows what it showed before; a row that was not there yet is new.
+      const since = was ? (was.address === address ? was.since : now) : index < listedBefore.current ? -Infinity : now;
+      after.set(index, { address, since });
+    }
+    placements.current = after;
+    listedBefore.current = length;
+  });
+
+  return {
+    pointerDown(address: string): void {
+      lastDown.current = { address, at: performance.now() };
+    },
+    /**
+     * Keys and scripts click with detail 0 and always count. A pointer's click counts when its
+     * pointer went down on this very row, and the row had then held its device for SETTLE_MS (a
+     * row that changed after the pointer went down has a later `since`, and fails the same test).
+     */
+    accepts(address: string, index: number, event: MouseEvent): boolean {
+      if (event.detail === 0) return true;
+      const down = lastDown.current;
+      const placed = placements.current.get(index);
+      return down !== null && down.address === address && placed?.address === address && down.at - placed.since >= SETTLE_MS;
+    },
+  };
 }
 
 /** The live list, virtualized: only the rows in view (and a few more) are in the page. */
@@ -29,6 +83,11 @@ export function DeviceList({ devices, operation, scanController, onDeviceTapped,
     overscan: 4,
     initialRect: { width: 390, height: 800 },
   });
+  const rows = virtualizer.getVirtualItems();
+  const taps = useSettledTaps(
+    rows.map((row) => ({ index: row.index, address: (devices[row.index] as DeviceDTO).deviceAddress })),
+    devices.length,
+  );
 
   const onIonRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     // The restart goes on by itself; the indicator goes away at once.
@@ -43,11 +102,19 @@ export function DeviceList({ devices, operation, scanController, onDeviceTapped,
       </IonRefresher>
       <div ref={scrollRef} className="device-list ion-content-scroll-host">
         <ul className="device-list__rows" aria-label="Devices" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {rows.map((row) => {
             const device = devices[row.index] as DeviceDTO;
+            const onTap = (tapped: DeviceDTO, event: MouseEvent) => {
+              if (taps.accepts(tapped.deviceAddress, row.index, event)) onDeviceTapped(tapped);
+            };
             return (
-              <li key={row.key} className="device-list__row" style={{ transform: `translateY(${row.start}px)` }}>
-                <DeviceTile device={device} colour={tileColour(device, operation, scanController)} onTap={onDeviceTapped} />
+              <li
+                key={row.key}
+                className="device-list__row"
+                style={{ transform: `translateY(${row.start}px)` }}
+                onPointerDown={() => taps.pointerDown(device.deviceAddress)}
+              >
+                <DeviceTile device={device} colour={tileColour(device, operation, scanController)} onTap={onTap} />
               </li>
             );
           })}

@@ -1,4 +1,5 @@
 import { IonCard } from '@ionic/react';
+import type { MouseEvent } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType, RssiLevel } from '../model/enums';
 import { DeviceImage } from '../ui/DeviceImage';
@@ -19,15 +20,25 @@ export function tileColour(device: DeviceDTO, operation: OperationType, scan: Sc
 export interface DeviceTileProps {
   device: DeviceDTO;
   colour: TileColour;
-  onTap: (device: DeviceDTO) => void;
+  /** Given the click, so that the list can tell a finger's tap (detail > 0) from a key's. */
+  onTap: (device: DeviceDTO, event: MouseEvent<HTMLElement>) => void;
 }
 
 export function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
   return (
-    <IonCard button className={`device-tile device-tile--${colour}`} onClick={() => onTap(device)} data-address={device.deviceAddress}>
+    <IonCard
+      button
+      className={`device-tile device-tile--${colour}`}
+      onClick={(event) => onTap(device, event)}
+      data-address={device.deviceAddress}
+    >
       <div className="device-tile__body">
         <DeviceImage className="device-tile__picture" deviceType={device.deviceType} />
-        <span className="device-tile__name">{device.deviceName}</span>
+        {/* The address tells apart two locks of the same name. */}
+        <span className="device-tile__text">
+          <span className="device-tile__name">{device.deviceName}</span>
+          <span className="device-tile__address">{device.deviceAddress}</span>
+        </span>
       </div>
     </IonCard>
   );

@@ -3,22 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertDialogHost, hasOpenAlertDialog, showAlertDialog } from './alertDialog';
 import type { AlertDialogOptions } from './alertDialog';
 
-const ARM_MS = 300;
-
-/** Requests a dialog and lets it arrive, so that its buttons take taps. */
 function open(options: Partial<AlertDialogOptions> & { title: string }): Promise<void> {
   let settled!: Promise<void>;
   act(() => {
     settled = showAlertDialog({ type: 'warning', text: 'Some text', ...options });
   });
-  arm();
   return settled;
-}
-
-function arm(): void {
-  act(() => {
-    vi.advanceTimersByTime(ARM_MS);
-  });
 }
 
 function dialog(): HTMLElement {
@@ -29,6 +19,7 @@ function button(label: 'Ok' | 'Cancel'): HTMLElement {
   return within(dialog()).getByRole('button', { name: label });
 }
 
+/** A keyboard or programmatic press: a click with no pointer behind it (detail 0). */
 async function press(label: 'Ok' | 'Cancel'): Promise<void> {
   const target = button(label);
   await act(async () => {
@@ -36,7 +27,25 @@ async function press(label: 'Ok' | 'Cancel'): Promise<void> {
   });
 }
 
+/** A finger's tap: the pointer goes down on the button, then comes the click it makes. */
+async function tap(label: 'Ok' | 'Cancel'): Promise<void> {
+  const target = button(label);
+  await act(async () => {
+    fireEvent.pointerDown(target);
+    fireEvent.click(target, { detail: 1 });
+  });
+}
+
+/** The click that ends a tap whose pointer went down somewhere else, before this dialog was there. */
+async function tapTail(label: 'Ok' | 'Cancel'): Promise<void> {
+  const target = button(label);
+  await act(async () => {
+    fireEvent.click(target, { detail: 1 });
+  });
+}
+
 beforeEach(() => {
+  // The clock never moves: no press may have to wait for a timer.
   vi.useFakeTimers();
   render(<AlertDialogHost />);
 });
@@ -45,7 +54,6 @@ afterEach(() => {
   // The queue is shared by the whole module: drain what a failing test left, so only that test fails.
   const leftOpen = hasOpenAlertDialog();
   for (let guard = 0; hasOpenAlertDialog() && guard < 10; guard++) {
-    arm();
     act(() => {
       fireEvent.click(button('Ok'));
     });
@@ -118,13 +126,32 @@ describe('showAlertDialog', () => {
     const failed = expect(first).rejects.toThrow('boom');
     await press('Ok');
     await failed;
-    arm();
     expect(screen.getByRole('alertdialog', { name: 'Next' })).toBeTruthy();
     await press('Ok');
     await second;
   });
 
-  it('runs an action once when its button is tapped twice, and ignores a tap on the next dialog before it has arrived', async () => {
+  it.each([
+    ['a keyboard or programmatic click', true, press],
+    ['a tap that went down on the button', true, tap],
+    ['the click of a tap that went down before the dialog appeared', false, tapTail],
+  ] as const)('on a dialog that has just appeared, %s acts: %s', async (_, acts, input) => {
+    const onOk = vi.fn();
+    const done = open({ title: 'Fresh', onOk });
+    await input('Ok');
+    expect(onOk).toHaveBeenCalledTimes(acts ? 1 : 0);
+    expect(hasOpenAlertDialog()).toBe(!acts);
+    if (!acts) {
+      // Ignored for good, not for a while: only a tap of its own answers the dialog.
+      await tapTail('Ok');
+      expect(onOk).not.toHaveBeenCalled();
+      await tap('Ok');
+      expect(onOk).toHaveBeenCalledTimes(1);
+    }
+    await done;
+  });
+
+  it('runs an action once for a double tap, and the next dialog ignores the click of a tap that went down on the one before', async () => {
     const onFirst = vi.fn();
     const onSecond = vi.fn();
     const first = open({ title: 'First', onOk: onFirst });
@@ -132,19 +159,31 @@ describe('showAlertDialog', () => {
 
     const firstOk = button('Ok');
     await act(async () => {
-      fireEvent.click(firstOk);
-      fireEvent.click(firstOk);
+      fireEvent.pointerDown(firstOk);
+      fireEvent.click(firstOk, { detail: 1 });
+      fireEvent.click(firstOk, { detail: 2 });
     });
-    // The second tap of the pair lands on the dialog that has just come up in the same place.
-    await press('Ok');
     expect(onFirst).toHaveBeenCalledTimes(1);
+    // The same finger lifts over the dialog that has just come up in the same place.
+    await tapTail('Ok');
     expect(onSecond).not.toHaveBeenCalled();
     expect(screen.getByRole('alertdialog', { name: 'Second' })).toBeTruthy();
 
-    arm();
-    await press('Ok');
+    await tap('Ok');
     expect(onSecond).toHaveBeenCalledTimes(1);
     await Promise.all([first, second]);
+  });
+
+  it.each([
+    ['no focus option', 'Ok', {}],
+    ["focus 'ok'", 'Ok', { focus: 'ok' }],
+    ["focus 'cancel'", 'Cancel', { focus: 'cancel' }],
+    ["focus 'cancel' but no Cancel button", 'Ok', { focus: 'cancel', showCancel: false }],
+  ] as const)('with %s the focus starts on %s', async (_, focused, extra) => {
+    const done = open({ title: 'Focus', showCancel: true, ...extra });
+    expect(document.activeElement).toBe(button(focused));
+    await press('Ok');
+    await done;
   });
 
   it('ignores Escape, a tap on the backdrop and the back action', async () => {
@@ -207,7 +246,6 @@ describe('showAlertDialog', () => {
     for (const title of ['A', 'B', 'C']) {
       expect(screen.getAllByRole('alertdialog').map((d) => d.textContent)).toEqual([expect.stringContaining(title)]);
       expect(hasOpenAlertDialog()).toBe(true);
-      arm();
       await press('Ok');
     }
     await Promise.all([first, second]);

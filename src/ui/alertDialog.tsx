@@ -1,7 +1,7 @@
 // A plain overlay of our own, not <dialog> or IonModal: Android's back gesture can close a modal
 // <dialog> through Chromium's CloseWatcher, and an Ionic overlay ignores a reopen while it animates out.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactElement } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { MouseEvent, ReactElement } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
 import { Emitter } from '../core/emitter';
@@ -20,6 +20,8 @@ export interface AlertDialogOptions {
   onCancel?: () => void | Promise<void>;
   /** Shows "Cancel" even without an action: it then only closes the dialog. */
   showCancel?: boolean;
+  /** The button that has the keyboard focus when the dialog opens: "ok" unless told, and "ok" when there is no "Cancel". */
+  focus?: 'ok' | 'cancel';
   /** Withdraws the dialog, waiting or shown, unless it is being answered; it then settles without an action. */
   signal?: AbortSignal;
 }
@@ -32,12 +34,6 @@ interface Entry {
   readonly resolve: () => void;
   readonly reject: (reason: unknown) => void;
 }
-
-/**
- * Buttons ignore taps for this long after a dialog appears (the slide-in takes as long), so the
- * second tap of a double tap cannot answer a dialog that has just come up under the finger.
- */
-const ARM_DELAY_MS = 300;
 
 /** Above Ionic's overlays (100) and menus (99): back does nothing while a dialog is open. */
 const BACK_PRIORITY = 1000;
@@ -160,10 +156,12 @@ export function AlertDialogHost(): ReactElement | null {
   const entry = useSyncExternalStore(subscribe, currentEntry, currentEntry);
   const layerRef = useRef<HTMLDivElement>(null);
   const okRef = useRef<HTMLButtonElement>(null);
-  const [armedId, setArmedId] = useState(0);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  // The button of the shown dialog that a pointer last went down on.
+  const pointerDown = useRef<{ id: number; button: Button } | null>(null);
   const open = entry !== null;
 
-  // Declared before the focus effect below, so the opener is read before focus moves to "Ok".
+  // Declared before the focus effect below, so the opener is read before focus moves into the dialog.
   useLayoutEffect(() => {
     const layer = layerRef.current;
     if (!open || layer === null) return undefined;
@@ -192,20 +190,21 @@ export function AlertDialogHost(): ReactElement | null {
   }, [open]);
 
   useLayoutEffect(() => {
-    okRef.current?.focus({ preventScroll: true });
-  }, [entry]);
-
-  useEffect(() => {
-    if (entry === null) return undefined;
-    const timer = setTimeout(() => setArmedId(entry.id), ARM_DELAY_MS);
-    return () => clearTimeout(timer);
+    const wanted = entry?.options.focus === 'cancel' ? cancelRef.current : null;
+    (wanted ?? okRef.current)?.focus({ preventScroll: true });
   }, [entry]);
 
   if (entry === null) return null;
-  const armed = armedId === entry.id;
 
-  const press = (button: Button): void => {
-    if (!armed) return;
+  const noteDown = (button: Button): void => {
+    pointerDown.current = { id: entry.id, button };
+  };
+
+  const press = (button: Button, event: MouseEvent): void => {
+    // A pointer's click (detail > 0) with no pointerdown here began before this dialog was shown:
+    // the tail of a tap meant for what was under the finger. Keys and scripts click with detail 0.
+    const down = pointerDown.current;
+    if (event.detail > 0 && (down?.id !== entry.id || down.button !== button)) return;
     // Commit the close (and give focus back) before the action runs, so the action sees it closed.
     const closed = flushSync(() => close(entry));
     if (closed) void runAction(entry, button);
@@ -239,13 +238,25 @@ export function AlertDialogHost(): ReactElement | null {
         <p id={textId} className="alert-dialog__text">
           {text}
         </p>
-        <div className={armed ? 'alert-dialog__actions' : 'alert-dialog__actions alert-dialog__actions--unarmed'}>
+        <div className="alert-dialog__actions">
           {hasCancel(entry.options) && (
-            <button type="button" className="alert-dialog__button alert-dialog__button--cancel" onClick={() => press('cancel')}>
+            <button
+              ref={cancelRef}
+              type="button"
+              className="alert-dialog__button alert-dialog__button--cancel"
+              onPointerDown={() => noteDown('cancel')}
+              onClick={(event) => press('cancel', event)}
+            >
               Cancel
             </button>
           )}
-          <button ref={okRef} type="button" className="alert-dialog__button alert-dialog__button--ok" onClick={() => press('ok')}>
+          <button
+            ref={okRef}
+            type="button"
+            className="alert-dialog__button alert-dialog__button--ok"
+            onPointerDown={() => noteDown('ok')}
+            onClick={(event) => press('ok', event)}
+          >
             Ok
           </button>
         </div>

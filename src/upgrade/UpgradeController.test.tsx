@@ -207,7 +207,7 @@ function buttons(): string[] {
     .map((button) => button.textContent ?? '');
 }
 
-/** Waits out the arm delay, presses the button and lets its action run. */
+/** Lets a moment pass, as a person takes to read, presses the button and lets its action run. */
 async function press(label: 'Ok' | 'Cancel'): Promise<void> {
   await settle();
   await act(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHost, openApp, screenshot, type OpenedApp } from './support/app';
+import type { Page } from 'playwright-core';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown } from './support/flows';
 
 let app: OpenedApp | undefined;
@@ -13,6 +14,31 @@ const FIB = 'Error\nAn error occurred during the upgrade FIB';
 const DONE = 'Download firmware finished\nThe R528 device is upgraded to version TQ3A1404 ';
 const FINISHED = { eventType: 'uploadTaskFinished', payload: {} };
 const TOLVA = 'C4:4F:33:21:A0:01';
+const PARVO = 'C4:4F:33:21:A0:03';
+const CASSO = 'C4:4F:33:21:A0:04';
+const EXIT = 'WARNING!\nAre you sure to exit? \n If u go back, you will interrupt the update';
+
+/** Shows the lock again as a fresh visit of the devices screen needs: first in application state, then in its bootloader. */
+async function relist(page: Page, address: string): Promise<void> {
+  const host = deviceHost(page);
+  await host.update(address, { state: 'APPLICATION' });
+  await expect.poll(() => shown(page).locator(`.device-tile[data-address="${address}"]`).count(), { timeout: 10_000 }).toBe(1);
+  await host.update(address, { state: 'BOOTLOADER' });
+}
+
+async function leaveUpgrade(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  expect(await dialogText(page)).toBe(EXIT);
+  await press(page, 'Ok');
+  await backOnDevicesScreen(page);
+}
+
+/** The commands the host has received since `from`, as `method(args)`. */
+async function commandsFrom(page: Page, from: number): Promise<string[]> {
+  return (await deviceHost(page).commands())
+    .slice(from)
+    .map((c) => (c.args === undefined ? c.method : `${c.method}(${Object.values(c.args as Record<string, unknown>).join(',')})`));
+}
 
 describe('how an upgrade ends, as the technician sees it', () => {
   it('a failed transfer stays failed: a finished event after it brings no success', async () => {
@@ -91,5 +117,51 @@ describe('the exit question', () => {
     expect(await shown(page).locator('.upgrade-screen').count()).toBe(1);
     await press(page, 'Cancel');
     await backOnDevicesScreen(page);
+  });
+});
+
+describe('which lock the link leads to', () => {
+  it('a screen left while its first question is pending never takes an earlier link for its own lock', async () => {
+    app = await openApp({ scenario: 'upgrade-r528' });
+    const { page } = app;
+    const host = deviceHost(page);
+    await openOperation(page, 'r528');
+    // TOLVA Front door is left mid-transfer: its link stays up.
+    await pick(page, 'r528', 'TOLVA Front door');
+    await expect.poll(() => shown(page).locator('.upgrade-screen__footer').innerText()).toMatch(/Update in progress [1-9]\d? %/);
+    await leaveUpgrade(page);
+    // PARVO Lab is left while its first isConnected waits; the answer is "up", to the TOLVA.
+    await relist(page, PARVO);
+    await host.holdNext('isConnected');
+    await pick(page, 'r528', 'PARVO Lab');
+    await leaveUpgrade(page);
+    await host.releaseHeld();
+    // PARVO Lab again: its own link first, and its image to it.
+    await relist(page, PARVO);
+    const from = (await host.commands()).length;
+    await pick(page, 'r528', 'PARVO Lab');
+    await expect
+      .poll(async () => (await commandsFrom(page, from)).filter((c) => !/Scan$/.test(c)).slice(0, 3))
+      .toEqual(['isConnected', 'disconnect', `connect(${PARVO},true)`]);
+    await expect.poll(() => page.evaluate(() => window.deviceHost?.transfer?.address)).toBe(PARVO);
+  });
+
+  it('after a failed disconnect the same lock starts with the plain sequence', async () => {
+    app = await openApp({ scenario: 'upgrade-r528' });
+    const { page } = app;
+    const host = deviceHost(page);
+    await openOperation(page, 'r528');
+    await host.fault('disconnect', { kind: 'error', code: 'GENERIC_ERROR' });
+    await pick(page, 'r528', 'CASSO Stock room');
+    expect(await dialogText(page)).toBe('Device Error\nYou have to connect a R528 Device');
+    await press(page, 'Ok');
+    await backOnDevicesScreen(page);
+    await host.clearFaults();
+    await relist(page, CASSO);
+    const from = (await host.commands()).length;
+    await pick(page, 'r528', 'CASSO Stock room');
+    await expect
+      .poll(async () => (await commandsFrom(page, from)).filter((c) => !/Scan$/.test(c)).slice(0, 2))
+      .toEqual(['isConnected', 'getSysFirmware']);
   });
 });

@@ -180,7 +180,8 @@ type HostMethod =
   | 'clearCommands'
   | 'failNextUpdate'
   | 'setBluetooth'
-  | 'stallTransfer';
+  | 'stallTransfer'
+  | 'clearFaults';
 
 const HOST_PATIENCE_MS = 10_000;
 
@@ -253,6 +254,7 @@ export function deviceHost(page: Page) {
     failNextUpdate: (code?: string) => callHost(page, 'failNextUpdate', code === undefined ? [] : [code]),
     setBluetooth: (on: boolean) => callHost(page, 'setBluetooth', [on]),
     stallTransfer: () => callHost(page, 'stallTransfer', []),
+    clearFaults: () => callHost(page, 'clearFaults', []),
     /** Holds the next call of `command` until `releaseHeld` lets it answer. */
     holdNext: async (command: string): Promise<void> => {
       await hostInstalled(page);

@@ -1,6 +1,6 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { MouseEvent, RefObject } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import type { OperationType } from '../model/enums';
@@ -21,7 +21,12 @@ export interface DeviceListProps {
   onDeviceTapped: (device: DeviceDTO) => void;
   onRefresh: () => void;
   scrollRef: RefObject<HTMLDivElement | null>;
+  /** Told, after each rebuild, which entries have rows in the page (first and last index). */
+  onRange?: (first: number, last: number) => void;
 }
+
+const estimateSize = () => ROW_HEIGHT;
+const INITIAL_RECT = { width: 390, height: 800 };
 
 interface Placement {
   readonly address: string;
@@ -37,6 +42,7 @@ interface Placement {
  */
 function useSettledTaps(rows: readonly { index: number; address: string }[], length: number) {
   const placements = useRef(new Map<number, Placement>());
+  const indexOf = useRef(new Map<string, number>());
   const listedBefore = useRef(0);
   const lastDown = useRef<{ address: string; at: number } | null>(null);
 
@@ -45,13 +51,16 @@ function useSettledTaps(rows: readonly { index: number; address: string }[], len
     const now = performance.now();
     const before = placements.current;
     const after = new Map<number, Placement>();
+    const indices = new Map<string, number>();
     for (const { index, address } of rows) {
+      indices.set(address, index);
       const was = before.get(index);
       // A row scrolled into view shows what it showed before; a row that was not there yet is new.
       const since = was ? (was.address === address ? was.since : now) : index < listedBefore.current ? -Infinity : now;
       after.set(index, { address, since });
     }
     placements.current = after;
+    indexOf.current = indices;
     listedBefore.current = length;
   });
 
@@ -64,30 +73,46 @@ function useSettledTaps(rows: readonly { index: number; address: string }[], len
      * pointer went down on this very row, and the row had then held its device for SETTLE_MS (a
      * row that changed after the pointer went down has a later `since`, and fails the same test).
      */
-    accepts(address: string, index: number, event: MouseEvent): boolean {
+    accepts(address: string, event: MouseEvent): boolean {
       if (event.detail === 0) return true;
       const down = lastDown.current;
-      const placed = placements.current.get(index);
+      const index = indexOf.current.get(address);
+      const placed = index === undefined ? undefined : placements.current.get(index);
       return down !== null && down.address === address && placed?.address === address && down.at - placed.since >= SETTLE_MS;
     },
   };
 }
 
 /** The live list, virtualized: only the rows in view (and a few more) are in the page. */
-export function DeviceList({ devices, operation, scanController, onDeviceTapped, onRefresh, scrollRef }: DeviceListProps) {
+export function DeviceList({ devices, operation, scanController, onDeviceTapped, onRefresh, scrollRef, onRange }: DeviceListProps) {
+  // The virtualizer's options stay the same objects from one rebuild to the next, so it measures nothing again.
+  const shown = useRef(devices);
+  shown.current = devices;
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const getItemKey = useCallback((index: number) => (shown.current[index] as DeviceDTO).deviceAddress, []);
   const virtualizer = useVirtualizer({
     count: devices.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => (devices[index] as DeviceDTO).deviceAddress,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 4,
-    initialRect: { width: 390, height: 800 },
+    initialRect: INITIAL_RECT,
   });
   const rows = virtualizer.getVirtualItems();
   const taps = useSettledTaps(
     rows.map((row) => ({ index: row.index, address: (devices[row.index] as DeviceDTO).deviceAddress })),
     devices.length,
   );
+  const first = rows[0]?.index ?? 0;
+  const last = rows.at(-1)?.index ?? -1;
+  useLayoutEffect(() => onRange?.(first, last), [onRange, first, last]);
+
+  // One handler for every tile, so that a tile whose device did not change is not built again.
+  const latest = useRef({ taps, onDeviceTapped });
+  latest.current = { taps, onDeviceTapped };
+  const onTap = useCallback((tapped: DeviceDTO, event: MouseEvent) => {
+    if (latest.current.taps.accepts(tapped.deviceAddress, event)) latest.current.onDeviceTapped(tapped);
+  }, []);
 
   const onIonRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     // The restart goes on by itself; the indicator goes away at once.
@@ -104,9 +129,6 @@ export function DeviceList({ devices, operation, scanController, onDeviceTapped,
         <ul className="device-list__rows" aria-label="Devices" style={{ height: virtualizer.getTotalSize() }}>
           {rows.map((row) => {
             const device = devices[row.index] as DeviceDTO;
-            const onTap = (tapped: DeviceDTO, event: MouseEvent) => {
-              if (taps.accepts(tapped.deviceAddress, row.index, event)) onDeviceTapped(tapped);
-            };
             return (
               <li
                 key={row.key}

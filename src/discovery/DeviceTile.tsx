@@ -1,5 +1,5 @@
 import { IonCard } from '@ionic/react';
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType, RssiLevel } from '../model/enums';
 import { DeviceImage } from '../ui/DeviceImage';
@@ -24,7 +24,8 @@ export interface DeviceTileProps {
   onTap: (device: DeviceDTO, event: MouseEvent<HTMLElement>) => void;
 }
 
-export function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
+/** Built again only when its device, colour or handler changes: most reports leave a row as it is. */
+export const DeviceTile = memo(function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
   return (
     <IonCard
       button
@@ -42,4 +43,4 @@ export function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
       </div>
     </IonCard>
   );
-}
+});

@@ -1,18 +1,18 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { find } from '../core/registry';
 import { useRoute } from '../navigation/routeContext';
 import { useBackArrow } from '../navigation/useBackArrow';
-import type { DeviceDTO } from '../model/DeviceDTO';
-import { DeviceState, OperationType } from '../model/enums';
+import { OperationType } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { DeviceList } from './DeviceList';
 import { DevicesScreenState } from './DevicesScreenState';
 import { ScanController } from './ScanController';
 import { animateScrollToTop } from './scrollToTop';
-import { useFrameRebuild } from './useFrameRebuild';
+import { LiveList } from './liveList';
+import { useFrameVersion } from '../ui/useFrameVersion';
 import './DevicesScreen.css';
 
 const titles = new Map<OperationType, string>([
@@ -40,54 +40,37 @@ export function SearchingIndicator() {
   );
 }
 
-/**
- * Marks bootloader devices seen for the first time in this opening and says whether the list
- * must scroll to the top; forgets a device once it is seen in another state.
- */
-export function scrollToTopPass(devices: readonly DeviceDTO[], seen: string[]): boolean {
-  let scroll = false;
-  for (const device of devices) {
-    const address = device.deviceAddress;
-    const inBootloader = device.deviceState === DeviceState.BOOTLOADER;
-    if (inBootloader && !seen.includes(address)) {
-      seen.push(address);
-      scroll = true;
-    }
-    if (!inBootloader) {
-      const index = seen.indexOf(address);
-      if (index >= 0) seen.splice(index, 1);
-    }
-  }
-  return scroll;
-}
-
-/** The live view of `devices`: rebuilt at most once per frame however fast reports arrive. */
+/** The live view of `devices`: rebuilt at most once per frame, and only when what it shows changed. */
 function LiveDevices({ state }: { state: DevicesScreenState }) {
-  useFrameRebuild(state.scanController);
+  const [live] = useState(() => new LiveList(state.scanController, state.seenBootloaderAddresses));
+  const subscribe = useCallback((changed: () => void) => live.subscribe(changed), [live]);
+  useFrameVersion(subscribe);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const all = state.scanController.devices.slice();
   const operation = state.operationController.selectedOperation;
+  const listed = state.scanController.devices.length;
 
   // The animation outlives the rebuild that started it; only leaving the screen stops it.
   const stopScrolling = useRef<() => void>(() => undefined);
   useEffect(() => () => stopScrolling.current(), []);
   useLayoutEffect(() => {
-    if (all.length === 0 || !scrollToTopPass(all, state.seenBootloaderAddresses)) return;
+    if (!live.takeScrollRequest()) return;
     const element = scrollRef.current;
     if (!element) return;
     stopScrolling.current();
     stopScrolling.current = animateScrollToTop(element, 300);
   });
+  const onRange = useCallback((first: number, last: number) => live.setRange(first, last), [live]);
 
-  if (all.length === 0) return <SearchingIndicator />;
+  if (listed === 0) return <SearchingIndicator />;
   return (
     <DeviceList
-      devices={all.filter((device) => device.visible)}
+      devices={live.shownEntries()}
       operation={operation}
       scanController={state.scanController}
       onDeviceTapped={(device) => void state.onDeviceTapped(device)}
       onRefresh={() => void state.restartScan()}
       scrollRef={scrollRef}
+      onRange={onRange}
     />
   );
 }

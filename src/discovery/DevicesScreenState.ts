@@ -26,7 +26,7 @@ export class DevicesScreenState {
   /** The live list is shown; false once the 10-second check has found nothing. */
   searching = true;
   /** Bootloader addresses already scrolled to; belongs to this opening of the screen. */
-  readonly seenBootloaderAddresses: string[] = [];
+  readonly seenBootloaderAddresses = new Set<string>();
   private shown = false;
   private confirming = false;
 

@@ -1,5 +1,6 @@
 import { action, createAtom, makeObservable, observableShallow } from 'mobx';
 import { AppServices } from '../core/AppServices';
+import { Emitter } from '../core/emitter';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { describeError, log } from '../core/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
@@ -42,6 +43,8 @@ export class ScanController {
   private selected: DeviceDTO | undefined = undefined;
   private selectedAssigned = false;
   private readonly selectedAtom = createAtom('ScanController.selectedDevice');
+  // Hiding changes entries in place, which the list itself does not report.
+  private readonly hiddenChanges = new Emitter();
   /** Where each address stands in `devices`, so a merge does not scan the list; checked on use. */
   private readonly positions = new Map<string, number>();
   private indexedList: DeviceDTO[] | undefined = undefined;
@@ -104,11 +107,19 @@ export class ScanController {
   /** One tick of the stale check: hides q9L readers not heard for 31 s, in place, telling nobody. */
   hideStaleDevices(): void {
     const now = Date.now();
+    let hidden = false;
     for (const entry of this.devices.slice()) {
       if (entry.deviceType === DeviceType.Q9L_EVO && (now - entry.lastSeen) / 1000 >= STALE_AFTER_SECONDS) {
+        hidden ||= entry.visible;
         entry.visible = false;
       }
     }
+    if (hidden) this.hiddenChanges.emit();
+  }
+
+  /** Tells `listener` whenever entries were hidden in place; returns the unsubscribe. */
+  onHidden(listener: () => void): () => void {
+    return this.hiddenChanges.subscribe(listener);
   }
 
   /** Empties the list; the signal history and the bootloader addresses stay. */

@@ -13,7 +13,8 @@ import './UpgradeFirmwareScreen.css';
 /** Re-renders at most once per animation frame when the progress moves: 200 events a second cost 60 commits. */
 function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string } {
   const subscribe = useCallback(
-    (changed: () => void) => reaction(() => [controller.percent, controller.percentText] as const, changed),
+    // What the ring and the footer show, as one value: an event that moves neither costs nothing.
+    (changed: () => void) => reaction(() => `${ringValue(controller.percent)} ${controller.percentText}`, changed),
     [controller],
   );
   useFrameVersion(subscribe);

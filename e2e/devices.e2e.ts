@@ -187,4 +187,42 @@ describe('devices screen', () => {
     expect(await tileOf(page, 'q9L Smart Entrance').getAttribute('class')).toContain('device-tile--plain');
     await screenshot(page, 'devices-switch-r528');
   });
+
+  it('a lock renamed while out of view shows its new name once it is scrolled to', async () => {
+    app = await openApp({ scenario: 'empty' });
+    const { page } = app;
+    const host = deviceHost(page);
+    const address = (i: number) => `C4:4F:50:00:00:${i.toString(16).toUpperCase().padStart(2, '0')}`;
+    for (let i = 0; i < 30; i++) {
+      await host.add({ address: address(i), name: `Room ${i}`, model: 'TOLVA', system: 'R528', initialized: true, intervalMs: 100 });
+    }
+    await openOperation(page, 'r528');
+    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBeGreaterThan(5);
+    await expect
+      .poll(() =>
+        shown(page)
+          .locator('.device-list__rows')
+          .evaluate((el) => parseFloat((el as HTMLElement).style.height)),
+      )
+      .toBe(30 * 112);
+    // A lock far out of view (its row is not in the page) gets a new name with its next report.
+    const inPage = await shown(page)
+      .locator('.device-tile')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.address));
+    const hidden = Array.from({ length: 30 }, (_, i) => address(i)).find((a) => !inPage.includes(a)) as string;
+    const last = shown(page).locator(`.device-tile[data-address="${hidden}"]`);
+    // The air goes quiet but for that lock, so that nothing else rebuilds the list meanwhile.
+    for (let i = 0; i < 30; i++) if (address(i) !== hidden) await host.update(address(i), { intervalMs: 3_600_000 });
+    await host.update(hidden, { name: 'Room renamed' });
+    await page.waitForTimeout(500);
+    // Scrolled to it: the row shows the new name, not the entry of the last rebuild.
+    const list = shown(page).locator('.device-list');
+    await expect
+      .poll(async () => {
+        if ((await last.count()) === 0) await list.evaluate((el) => el.scrollBy(0, 200));
+        return last.count();
+      })
+      .toBe(1);
+    await expect.poll(() => last.locator('.device-tile__name').innerText()).toBe('Room renamed');
+  });
 });

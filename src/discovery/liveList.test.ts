@@ -39,6 +39,19 @@ describe('when the device list must rebuild', () => {
     expect(rebuilds > 0).toBe(expected);
   });
 
+  it('rebuilds when rows come into view after a lock out of view changed, so they never show the old entry', () => {
+    live.setRange(20, 29);
+    expect(rebuilds).toBe(0);
+    scan.mergeDevice(lock(50, { deviceName: 'Renamed' }));
+    expect(rebuilds).toBe(0);
+    live.setRange(45, 55);
+    expect(rebuilds).toBe(1);
+    expect(live.shownEntries()[50]?.deviceName).toBe('Renamed');
+    // Nothing changed since that rebuild: scrolling on costs none.
+    live.setRange(60, 70);
+    expect(rebuilds).toBe(1);
+  });
+
   it('asks once for the scroll to the top per bootloader device of this opening', () => {
     scan.mergeDevice(lock(50, { deviceState: DeviceState.BOOTLOADER }));
     expect(live.takeScrollRequest()).toBe(true);

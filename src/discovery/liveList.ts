@@ -15,6 +15,9 @@ export class LiveList {
   private scrollWanted = false;
   private first = 0;
   private last = -1;
+  /** A change out of view since the last rebuild: rows scrolled into view must not show the old entry. */
+  private staleOutOfView = false;
+  private notify: () => void = () => undefined;
 
   constructor(
     private readonly scan: ScanController,
@@ -26,6 +29,7 @@ export class LiveList {
 
   /** Calls `changed` whenever the screen must rebuild; returns the unsubscribe. */
   subscribe(changed: () => void): () => void {
+    this.notify = changed;
     const onList = (change: IArrayDidChange<DeviceDTO>) => {
       if (this.take(change)) changed();
     };
@@ -42,6 +46,7 @@ export class LiveList {
       changed();
     });
     return () => {
+      this.notify = () => undefined;
       stopField();
       stopList();
       stopHidden();
@@ -50,12 +55,15 @@ export class LiveList {
 
   /** The rows the list has in the page now (indices into the shown entries, overscan included). */
   setRange(first: number, last: number): void {
+    if (first === this.first && last === this.last) return;
     this.first = first;
     this.last = last;
+    if (this.staleOutOfView) this.notify();
   }
 
   /** The entries to show, in list order. */
   shownEntries(): readonly DeviceDTO[] {
+    this.staleOutOfView = false;
     const all = this.scan.devices.slice();
     return this.hidden === 0 ? all : all.filter((device) => device.visible);
   }
@@ -79,7 +87,9 @@ export class LiveList {
       const scroll = this.note(newValue);
       // With hidden entries the list's index is not the row's: rebuild to be safe.
       const inView = this.hidden > 0 || !oldValue.visible || (index >= this.first && index <= this.last);
-      return scroll || inView || newValue.visible !== oldValue.visible;
+      if (scroll || inView || newValue.visible !== oldValue.visible) return true;
+      this.staleOutOfView = true;
+      return false;
     }
     for (const removed of change.removed) if (!removed.visible) this.hidden -= 1;
     for (const added of change.added) {

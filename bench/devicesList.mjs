@@ -195,7 +195,11 @@ async function measureList(browser, baseUrl, listed, rounds) {
       for (const rate of RATES) {
         await setRate(page, rate);
         await page.waitForTimeout(SETTLE_MS);
-        loaded.get(rate).push(await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: true }));
+        // The delay probe renames rows and watches the DOM, which costs the page time of its own:
+        // busy share, frames and commits come from a window without it, the delays from one with it.
+        const plain = await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: false });
+        const probed = await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: true });
+        loaded.get(rate).push({ ...plain, samples: probed.samples, rows: probed.rows });
       }
       const last = (r) => loaded.get(r).at(-1);
       process.stdout.write(

@@ -162,7 +162,7 @@ async function measured(page, cdp, options) {
 
 /** Fills the list with `listed` locks, then measures idle and every rate, `rounds` times. */
 async function measureList(browser, baseUrl, listed, rounds) {
-  const app = await openApp(browser, appUrl(baseUrl, { scenario: 'empty', advertiser: 'worker' }), { initScript: installProbe });
+  const app = await openApp(browser, appUrl(baseUrl, { scenario: 'bench-air', advertiser: 'worker' }), { initScript: installProbe });
   try {
     const { page } = app;
     // The list fills fast from the host's worker, then the air goes quiet.
@@ -273,8 +273,9 @@ export async function run({ runs = 7 } = {}) {
         `CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, 390×844.`,
     );
     console.log(
-      `The devices screen of the R528 upgrade lists ${LISTS.join(' or ')} initialised R528 locks; the host advertises them in turn from its ` +
-        `worker (advertisingFrom: ${from}) at the set rate, each report with a jittered signal, so entries are replaced all the time.`,
+      `The devices screen of the R528 upgrade lists ${LISTS.join(' or ')} initialised R528 locks among the 400 strangers of the dense ` +
+        `scenario (reports the app cannot decode, and logs, with no console client attached); the host advertises them all in turn from ` +
+        `its worker (advertisingFrom: ${from}) at the set rate, each report with a jittered signal, so entries are replaced all the time.`,
     );
     console.log('Idle: the same page and list with no rate set and every lock on an hour-long interval (the air quiet).');
     console.log('Frames: requestAnimationFrame callbacks in the page. Commits: onRender calls of the <Profiler> at the app root.');

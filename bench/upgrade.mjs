@@ -194,12 +194,13 @@ export async function run({ runs = 7 } = {}) {
     );
     console.log('');
     const slow = summarize(slowRuns.map((r) => r.delay));
+    const slowShare = slow.median / airMs;
     printTable(
       ['"Ok" to updateIFBFirmware', 'runs', 'median', 'min', 'max', 'spread'],
       [
         ['production build, full speed', okRuns.length, ms(delay.median), ms(delay.min), ms(delay.max), pct(delay.spread)],
         [
-          `same, CPU slowed ${CPU_SLOWDOWN}× (for a phone; no goal)`,
+          `same, CPU slowed ${CPU_SLOWDOWN}× (as on a phone: the goal's figure)`,
           slowRuns.length,
           ms(slow.median),
           ms(slow.min),
@@ -214,13 +215,13 @@ export async function run({ runs = 7 } = {}) {
       [
         [`image ${assetPath}`, `${size} B`, '', ''],
         [`air time at ${AIR_BYTES_PER_SECOND / 1000} kB/s`, ms(airMs), '', ''],
+        ['"Ok" to updateIFBFirmware as a share of it, full speed (no goal)', `${(share * 100).toFixed(2)} %`, '', ''],
         [
-          '"Ok" to updateIFBFirmware as a share of it',
-          `${(share * 100).toFixed(2)} %`,
+          `  the same with the CPU slowed ${CPU_SLOWDOWN}×, as on a phone`,
+          `${(slowShare * 100).toFixed(2)} %`,
           `≤ ${GOAL_SHARE * 100} %`,
-          share <= GOAL_SHARE ? 'goal met' : 'goal NOT met',
+          slowShare <= GOAL_SHARE ? 'goal met' : 'goal NOT met',
         ],
-        [`  the same with the CPU slowed ${CPU_SLOWDOWN}× (no goal)`, `${((slow.median / airMs) * 100).toFixed(2)} %`, '', ''],
       ],
     );
 

@@ -16,6 +16,9 @@ const GOAL_P95_MS = 50;
 const GOAL_BUSY = 0.35;
 const GOAL_BUSY_GROWTH = 1.25;
 const WINDOW_MS = 3_000;
+/** A p95 needs a few hundred samples: each probed row changes about once per report it gets. */
+const MIN_DELAY_SAMPLES = 500;
+const PROBE_LIMIT_MS = 60_000;
 const SETTLE_MS = 1_000;
 const R528_MODELS = ['TOLVA', 'BRENA', 'CASSO', 'MINTRA', 'PARVO_LED'];
 // An hour between a lock's own advertisements: with no rate set, the air is quiet.
@@ -198,8 +201,17 @@ async function measureList(browser, baseUrl, listed, rounds) {
         // The delay probe renames rows and watches the DOM, which costs the page time of its own:
         // busy share, frames and commits come from a window without it, the delays from one with it.
         const plain = await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: false });
-        const probed = await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: true });
-        loaded.get(rate).push({ ...plain, samples: probed.samples, rows: probed.rows });
+        // The goal's case probes until its p95 rests on enough samples; the others take one window.
+        const goalCase = listed === LISTS[0] && rate === RATES.at(-1);
+        const samples = [];
+        let rows = 0;
+        const probeUntil = Date.now() + (goalCase ? PROBE_LIMIT_MS : 0);
+        do {
+          const probed = await measured(page, cdp, { windowMs: WINDOW_MS, probeRows: true });
+          samples.push(...probed.samples);
+          rows = probed.rows;
+        } while (goalCase && samples.length < MIN_DELAY_SAMPLES && Date.now() < probeUntil);
+        loaded.get(rate).push({ ...plain, samples, rows });
       }
       const last = (r) => loaded.get(r).at(-1);
       process.stdout.write(

@@ -367,6 +367,7 @@ export class UpgradeController {
   /** Disconnects, then tells the failure; the dialog comes even when the disconnect fails. */
   async failWith(title: string, text: string): Promise<void> {
     // Failed from here on, before the disconnect answers: no step may send an image meanwhile.
+    // A closed screen neither tells nor disconnects: its update fails because closing cancelled it.
     if (!this.fail()) return;
     await this.link.disconnectQuietly();
     this.showError(title, text);

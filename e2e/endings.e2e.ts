@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, openApp, screenshot, type OpenedApp } from './support/app';
+import { commandText, deviceHost, openApp, screenshot, type OpenedApp } from './support/app';
 import type { Page } from 'playwright-core';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown } from './support/flows';
 
@@ -35,9 +35,7 @@ async function leaveUpgrade(page: Page): Promise<void> {
 
 /** The commands the host has received since `from`, as `method(args)`. */
 async function commandsFrom(page: Page, from: number): Promise<string[]> {
-  return (await deviceHost(page).commands())
-    .slice(from)
-    .map((c) => (c.args === undefined ? c.method : `${c.method}(${Object.values(c.args as Record<string, unknown>).join(',')})`));
+  return (await deviceHost(page).commands()).slice(from).map(commandText);
 }
 
 describe('how an upgrade ends, as the technician sees it', () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type HostCommand, type OpenedApp } from './support/app';
+import { commandText, deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
 let app: OpenedApp | undefined;
@@ -16,12 +16,6 @@ async function commandsSinceConfirm(page: Page): Promise<string[]> {
   const scanning = (method: string | undefined) => method === 'startScan' || method === 'stopScan';
   const firstUpgradeCommand = all.findIndex((c, i) => c.method === 'stopScan' && i + 1 < all.length && !scanning(all[i + 1]?.method));
   return all.slice(firstUpgradeCommand + 1).map(commandText);
-}
-
-function commandText(command: HostCommand): string {
-  if (command.args === undefined) return command.method;
-  const args = command.args as Record<string, unknown>;
-  return `${command.method}(${Object.values(args).join(',')})`;
 }
 
 describe('upgrade roads', () => {

@@ -170,6 +170,13 @@ export interface HostCommand {
   at: number;
 }
 
+/** A command as `method(arg,arg)`, its arguments' values in order. */
+export function commandText(command: HostCommand): string {
+  if (command.args === undefined) return command.method;
+  const args = command.args as Record<string, unknown>;
+  return `${command.method}(${Object.values(args).join(',')})`;
+}
+
 type HostMethod =
   | 'update'
   | 'add'

@@ -33,6 +33,14 @@ async function leaveUpgrade(page: Page): Promise<void> {
   await backOnDevicesScreen(page);
 }
 
+/** Lists the lock again, picks it, and answers the first `count` commands of that upgrade (scans left out). */
+async function reopened(page: Page, address: string, name: string, count: number): Promise<() => Promise<string[]>> {
+  await relist(page, address);
+  const from = (await deviceHost(page).commands()).length;
+  await pick(page, 'r528', name);
+  return async () => (await commandsFrom(page, from)).filter((c) => !/Scan$/.test(c)).slice(0, count);
+}
+
 /** The commands the host has received since `from`, as `method(args)`. */
 async function commandsFrom(page: Page, from: number): Promise<string[]> {
   return (await deviceHost(page).commands()).slice(from).map(commandText);
@@ -135,12 +143,8 @@ describe('which lock the link leads to', () => {
     await leaveUpgrade(page);
     await host.releaseHeld();
     // PARVO Lab again: its own link first, and its image to it.
-    await relist(page, PARVO);
-    const from = (await host.commands()).length;
-    await pick(page, 'r528', 'PARVO Lab');
-    await expect
-      .poll(async () => (await commandsFrom(page, from)).filter((c) => !/Scan$/.test(c)).slice(0, 3))
-      .toEqual(['isConnected', 'disconnect', `connect(${PARVO},true)`]);
+    const opening = await reopened(page, PARVO, 'PARVO Lab', 3);
+    await expect.poll(opening).toEqual(['isConnected', 'disconnect', `connect(${PARVO},true)`]);
     await expect.poll(() => page.evaluate(() => window.deviceHost?.transfer?.address)).toBe(PARVO);
   });
 
@@ -155,11 +159,7 @@ describe('which lock the link leads to', () => {
     await press(page, 'Ok');
     await backOnDevicesScreen(page);
     await host.clearFaults();
-    await relist(page, CASSO);
-    const from = (await host.commands()).length;
-    await pick(page, 'r528', 'CASSO Stock room');
-    await expect
-      .poll(async () => (await commandsFrom(page, from)).filter((c) => !/Scan$/.test(c)).slice(0, 2))
-      .toEqual(['isConnected', 'getSysFirmware']);
+    const opening = await reopened(page, CASSO, 'CASSO Stock room', 2);
+    await expect.poll(opening).toEqual(['isConnected', 'getSysFirmware']);
   });
 });

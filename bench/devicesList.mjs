@@ -36,13 +36,16 @@ function installProbe() {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {
-        const event = data?.event;
-        if (!event) return;
-        probe.events += 1;
-        const awaited = probe.awaited.get(event.deviceAddress);
-        if (awaited && awaited.arrivedAt === undefined && event.deviceName === awaited.name) {
-          awaited.arrivedAt = Date.now();
-          awaited.postedAt = event.timestampMs;
+        const events = data?.events;
+        if (!Array.isArray(events)) return;
+        probe.events += events.length;
+        if (probe.awaited.size === 0) return;
+        for (const event of events) {
+          const awaited = probe.awaited.get(event.deviceAddress);
+          if (awaited && awaited.arrivedAt === undefined && event.deviceName === awaited.name) {
+            awaited.arrivedAt = Date.now();
+            awaited.postedAt = event.timestampMs;
+          }
         }
       });
     }

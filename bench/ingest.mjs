@@ -11,6 +11,10 @@ const LISTED = [100, 1_000, 10_000];
 const GOAL_RATIO = 4;
 const GOAL_GROWTH = 1.2;
 const ENTRY = 'bench/ingest/entry.ts';
+const DELIVERY_ENTRY = 'bench/ingest/delivery.ts';
+const DELIVERY_EVENTS = 20_000;
+/** What the host's worker sends in one message at 2,000 events a second (one rate tick). */
+const DELIVERY_BATCH = 20;
 
 const ns = (value) => (Number.isFinite(value) ? `${value.toFixed(0)} ns` : 'n/a');
 const fixed = (value) => (Number.isFinite(value) ? value.toFixed(2) : 'n/a');
@@ -76,6 +80,53 @@ function printEngine(title, stat, streams) {
   );
 }
 
+/** Main-thread busy time so far, in seconds (the DevTools protocol's TaskDuration). */
+async function busySeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/**
+ * The same streams over the page's whole delivery path: per event, the main thread's busy time
+ * while the events cross from a worker and go through host, channel, bridge and controller,
+ * against JSON.parse of the same events in the same page.
+ */
+async function measureDelivery(browser, url, foreign, rounds) {
+  const cases = [
+    ...LISTED.map((listed) => ({ listed, stream: 'mix', batch: DELIVERY_BATCH })),
+    { listed: LISTED[1], stream: 'mix', batch: 1 },
+    { listed: LISTED[1], stream: 'foreign', batch: DELIVERY_BATCH },
+  ];
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.evaluate(async () => {
+    window.__delivery = await import('./delivery.js');
+  });
+  const results = cases.map((c) => ({ ...c, ratios: [], perEventNs: [], parseNs: [], logLines: 0, events: 0 }));
+  // The first round warms up.
+  for (let round = 0; round <= rounds; round++) {
+    for (const result of results) {
+      const options = { listed: result.listed, stream: result.stream, batch: result.batch, events: DELIVERY_EVENTS, foreign };
+      const { parseNs } = await page.evaluate((o) => window.__delivery.prepareDelivery(o), options);
+      await page.waitForTimeout(50);
+      const before = await busySeconds(cdp);
+      const delivered = await page.evaluate(() => window.__delivery.deliver());
+      const busy = (await busySeconds(cdp)) - before;
+      if (round === 0) continue;
+      const perEventNs = (busy * 1e9) / delivered.events;
+      result.ratios.push(perEventNs / parseNs);
+      result.perEventNs.push(perEventNs);
+      result.parseNs.push(parseNs);
+      result.logLines += delivered.logLines;
+      result.events += delivered.events;
+    }
+  }
+  await page.close();
+  return results.map((r) => ({ ...r, ratio: median(r.ratios), ns: median(r.perEventNs), parse: median(r.parseNs) }));
+}
+
 // --runs=N gives 2N timed rounds (at least 3), after 3 warm-up rounds.
 export async function run({ runs = 7 } = {}) {
   const dense = JSON.parse(readFileSync(join(repoRoot, 'public', 'scenarios', 'dense.json'), 'utf8'));
@@ -93,6 +144,7 @@ export async function run({ runs = 7 } = {}) {
   console.log(`Building ${ENTRY} for Node (Vite SSR build) and for a page...`);
   const nodeEntry = await import(await buildForNode(ENTRY, join(benchOut, 'ingest-node')));
   const pageDir = await buildForBrowser(ENTRY, join(benchOut, 'ingest-page'));
+  await buildForBrowser(DELIVERY_ENTRY, join(benchOut, 'ingest-delivery'), 'delivery.js');
 
   console.log('Measuring in Node...');
   const nodeStat = summarizeSamples(nodeEntry.measureIngest(options));
@@ -101,6 +153,8 @@ export async function run({ runs = 7 } = {}) {
   const server = await serve(pageDir);
   const browser = await launchChromium();
   let pageStat;
+  let delivery;
+  let deliveryServer;
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
@@ -109,9 +163,13 @@ export async function run({ runs = 7 } = {}) {
       return entry.measureIngest(opts);
     }, options);
     pageStat = summarizeSamples(samples);
+    console.log('Measuring the whole delivery path in Chromium (worker message to merged entry)...');
+    deliveryServer = await serve(join(benchOut, 'ingest-delivery'));
+    delivery = await measureDelivery(browser, deliveryServer.url, dense.foreign, Math.max(3, runs));
   } finally {
     await browser.close();
     await server.close();
+    await deliveryServer?.close();
   }
 
   const streams = STREAMS(nodeEntry.MIX, dense.foreign.count);
@@ -127,6 +185,17 @@ export async function run({ runs = 7 } = {}) {
   console.log('List changes: entries replaced or added per event (a report equal to the listed entry changes nothing).');
   printEngine(`Node ${process.version} (V8 ${process.versions.v8})`, nodeStat, streams);
   printEngine(`Chromium ${browser.version()}, same code`, pageStat, streams);
+
+  console.log('');
+  console.log(
+    `Chromium, the whole delivery path: ${DELIVERY_EVENTS} events a round from a worker, in messages of ${DELIVERY_BATCH} (one rate tick at 2,000 / s) or 1;`,
+  );
+  console.log('per event, the main thread busy time (DevTools TaskDuration) over JSON.parse of the same event text, median of rounds.');
+  console.log('');
+  printTable(
+    ['delivered stream', 'listed', 'per message', 'busy per event', 'JSON.parse', 'ratio', 'log lines / event'],
+    delivery.map((d) => [d.stream, String(d.listed), String(d.batch), ns(d.ns), ns(d.parse), fixed(d.ratio), fixed(d.logLines / d.events)]),
+  );
 
   console.log('');
   const goalRows = [];
@@ -145,6 +214,21 @@ export async function run({ runs = 7 } = {}) {
       verdict(growth <= GOAL_GROWTH),
     ]);
   }
+  const delivered = delivery.filter((d) => d.stream === 'mix' && d.batch === DELIVERY_BATCH);
+  for (const d of delivered)
+    goalRows.push([
+      `Chromium, whole delivery path: mix at ${d.listed} listed devices`,
+      fixed(d.ratio),
+      `≤ ${GOAL_RATIO}`,
+      verdict(d.ratio <= GOAL_RATIO),
+    ]);
+  const deliveredGrowth = delivered.at(-1).ratio / delivered[0].ratio;
+  goalRows.push([
+    `Chromium, whole delivery path: mix at ${LISTED.at(-1)} / mix at ${LISTED[0]}`,
+    fixed(deliveredGrowth),
+    `≤ ${GOAL_GROWTH}`,
+    verdict(deliveredGrowth <= GOAL_GROWTH),
+  ]);
   printTable(['goal (ratio to JSON.parse)', 'figure', 'goal', 'verdict'], goalRows);
 
   console.log('');

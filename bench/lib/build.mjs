@@ -146,8 +146,8 @@ export async function buildForNode(entry, outDir) {
   return pathToFileURL(join(outDir, 'entry.mjs')).href;
 }
 
-/** The same entry as an ES module for a page (entry.js beside an empty index.html), to run in Chromium. */
-export async function buildForBrowser(entry, outDir) {
+/** The same entry as an ES module for a page (entry.js, or `fileName`, beside an empty index.html), to run in Chromium. */
+export async function buildForBrowser(entry, outDir, fileName = 'entry.js') {
   await build({
     configFile: false,
     root: repoRoot,
@@ -155,7 +155,7 @@ export async function buildForBrowser(entry, outDir) {
     logLevel: 'warn',
     define: production,
     build: {
-      lib: { entry: join(repoRoot, entry), formats: ['es'], fileName: () => 'entry.js' },
+      lib: { entry: join(repoRoot, entry), formats: ['es'], fileName: () => fileName },
       outDir,
       emptyOutDir: true,
       target: 'es2022',

@@ -115,17 +115,22 @@ describe('advertising', () => {
 });
 
 /** The worker's script run in this thread, each message a task of its own, as between threads. */
-function inThreadWorker(): WorkerPort & { fail(message: string): void; received: ToWorker[] } {
+function inThreadWorker(): WorkerPort & { fail(message: string): void; received: ToWorker[]; posted: FromWorker[] } {
   const toPage: ((event: MessageEvent<FromWorker>) => void)[] = [];
   const errors: ((event: ErrorEvent) => void)[] = [];
   const toWorker: ((event: MessageEvent<ToWorker>) => void)[] = [];
   const received: ToWorker[] = [];
+  const posted: FromWorker[] = [];
   serveAdvertising({
-    postMessage: (data) => void setTimeout(() => toPage.forEach((l) => l({ data: structuredClone(data) } as MessageEvent<FromWorker>)), 0),
+    postMessage: (data) => {
+      posted.push(structuredClone(data));
+      setTimeout(() => toPage.forEach((l) => l({ data: structuredClone(data) } as MessageEvent<FromWorker>)), 0);
+    },
     addEventListener: (_type, listener) => void toWorker.push(listener),
   });
   return {
     received,
+    posted,
     postMessage(data) {
       received.push(data);
       setTimeout(() => toWorker.forEach((l) => l({ data: structuredClone(data) } as MessageEvent<ToWorker>)), 0);
@@ -174,6 +179,20 @@ describe('advertising from the worker', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(events).toHaveLength(before);
     expect(worker.received.map((m) => m.type)).toEqual(['start', 'upsert', 'stop', 'start']);
+  });
+
+  it("sends a rate tick's events as one message, in order", async () => {
+    const worker = inThreadWorker();
+    const { bridge, events } = scanning({ ratePerSecond: 2000 }, { openWorker: () => worker });
+    await bridge.startScan();
+    await vi.advanceTimersByTimeAsync(101);
+
+    const batches = worker.posted.map((m) => m.events.length);
+    expect(Math.max(...batches)).toBeGreaterThan(1);
+    expect(batches.length).toBeLessThan(events.length);
+    expect(events.map((e) => e.timestampMs)).toEqual(
+      worker.posted.flatMap((m) => m.events.map((e) => e.timestampMs)).slice(0, events.length),
+    );
   });
 
   it('hands over to the page timers when the worker fails', async () => {

@@ -83,8 +83,8 @@ export function openAdvertiserWorker(): WorkerPort | undefined {
 }
 
 /**
- * In a worker, with its own clock: events are generated there and each crosses as one
- * message, so the page pays only for receiving them.
+ * In a worker, with its own clock: events are generated there and cross in batches, so the
+ * page pays only for receiving them.
  */
 export class WorkerAdvertiser implements Advertiser {
   readonly kind = 'worker';
@@ -98,7 +98,9 @@ export class WorkerAdvertiser implements Advertiser {
   ) {
     worker.addEventListener('message', ({ data }) => {
       // Messages still queued from an earlier scan are dropped here.
-      if (this.running && data.session === this.session) deliver(data.event);
+      if (!this.running || data.session !== this.session) return;
+      // One message is one task for all its events, as a batch from the native side is.
+      for (const event of data.events) deliver(event);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();

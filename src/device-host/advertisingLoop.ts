@@ -24,10 +24,13 @@ export type ToWorker =
   | { type: 'rate'; ratePerSecond: number | undefined }
   | { type: 'stop' };
 
-/** One message from the worker per event, tagged with the scan it belongs to. */
+/**
+ * The events the worker's loop sent in one of its tasks (a rate tick sends several), in order,
+ * tagged with the scan they belong to: one crossing for all of them, as a native scanner batches.
+ */
 export interface FromWorker {
   session: number;
-  event: DeviceFoundEvent;
+  events: DeviceFoundEvent[];
 }
 
 interface Source {
@@ -182,10 +185,20 @@ export interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
-/** Runs a loop for the page that talks to this scope; each event goes out as its own message. */
+/** Runs a loop for the page that talks to this scope; what one task sends goes out as one message. */
 export function serveAdvertising(scope: WorkerScope): void {
   let session = 0;
-  const loop = new AdvertisingLoop((event) => scope.postMessage({ session, event }));
+  let batch: DeviceFoundEvent[] = [];
+  const flush = (): void => {
+    const events = batch;
+    if (events.length === 0) return;
+    batch = [];
+    scope.postMessage({ session, events });
+  };
+  const loop = new AdvertisingLoop((event) => {
+    if (batch.length === 0) queueMicrotask(flush);
+    batch.push(event);
+  });
   scope.addEventListener('message', ({ data }) => {
     switch (data.type) {
       case 'start':
@@ -203,6 +216,7 @@ export function serveAdvertising(scope: WorkerScope): void {
         break;
       case 'stop':
         loop.stop();
+        batch = [];
         break;
     }
   });

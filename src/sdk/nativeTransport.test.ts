@@ -74,7 +74,7 @@ describe('invoke', () => {
 });
 
 describe('listen', () => {
-  it('routes events by channel, isolates a failing subscriber and removes the plugin listener with the last one', async () => {
+  it('routes events and batches by channel, isolates a failing subscriber and removes the plugin listener with the last one', async () => {
     vi.useFakeTimers();
     const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const plugin = new FakePlugin();
@@ -98,6 +98,11 @@ describe('listen', () => {
     expect(() => vi.runAllTimers()).toThrow('subscriber failed');
 
     stopFailing();
+    // A batch reaches its channel's subscribers in order.
+    plugin.listener?.({ channel: 'one', values: [{ n: 3 }, null, { n: 4 }] });
+    plugin.listener?.({ channel: 'three', values: [{ n: 5 }] });
+    expect(a).toEqual([{ n: 1 }, { n: 3 }, null, { n: 4 }]);
+
     stopA();
     stopB();
     await vi.waitFor(() => expect(plugin.removed).toBe(1));

@@ -54,10 +54,18 @@ export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlu
       log(`Native channel event without a channel dropped: ${safeJson(raw)}`);
       return;
     }
-    const value = field(raw, 'value');
+    const subscribers = channels.get(channel);
+    if (!subscribers) return;
     // A failing subscriber fails alone: the others still get the event, and the plugin's own
     // delivery loop goes on.
-    channels.get(channel)?.emit({ event: value === undefined ? null : value });
+    const values = field(raw, 'values');
+    if (Array.isArray(values)) {
+      // A batch: what the scanner heard within a frame crosses the bridge once.
+      for (const value of values as unknown[]) subscribers.emit({ event: value === undefined ? null : value });
+      return;
+    }
+    const value = field(raw, 'value');
+    subscribers.emit({ event: value === undefined ? null : value });
   };
 
   const subscribe = (): void => {

@@ -15,17 +15,21 @@ export function reportUnhandled(error: unknown): void {
  */
 export class Emitter<T = void> {
   private readonly listeners = new Set<{ readonly listener: (value: T) => void }>();
+  // What an emit walks: taken again only after a change, since some lists emit thousands of times a second.
+  private snapshot: readonly { readonly listener: (value: T) => void }[] | undefined;
 
   subscribe(listener: (value: T) => void): () => void {
     const entry = { listener };
     this.listeners.add(entry);
+    this.snapshot = undefined;
     return () => {
-      this.listeners.delete(entry);
+      if (this.listeners.delete(entry)) this.snapshot = undefined;
     };
   }
 
   emit(value: T): void {
-    for (const { listener } of [...this.listeners]) {
+    this.snapshot ??= [...this.listeners];
+    for (const { listener } of this.snapshot) {
       try {
         listener(value);
       } catch (error) {
@@ -40,5 +44,6 @@ export class Emitter<T = void> {
 
   clear(): void {
     this.listeners.clear();
+    this.snapshot = undefined;
   }
 }

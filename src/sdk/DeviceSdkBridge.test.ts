@@ -201,6 +201,13 @@ describe('event streams', () => {
 
     expect(received).toEqual([{ deviceAddress: 'AA', rssi: -60 }, { deviceAddress: 'BB' }]);
     expect(received[0]).not.toBe(sent);
+
+    // A "__proto__" key from the wire stays a key of the copy, not its prototype.
+    transport.deliver(DEVICE_FOUND_CHANNEL, JSON.parse('{"deviceAddress":"CC","__proto__":{"rssi":-1}}'));
+    const copy = received[2] as EventMap;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy['rssi']).toBeUndefined();
+    expect(Object.keys(copy)).toEqual(['deviceAddress', '__proto__']);
   });
 
   it('does not catch a failing receiver, and the subscription stays', () => {

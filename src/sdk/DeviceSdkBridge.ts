@@ -51,7 +51,15 @@ export function toEventMap(event: unknown): EventMap | undefined {
   const proto: unknown = Object.getPrototypeOf(event);
   if (proto !== Object.prototype && proto !== null) return undefined;
   if (Object.getOwnPropertySymbols(event).length > 0) return undefined;
-  return Object.fromEntries(Object.entries(event));
+  // A plain copy, key by key: every scan report comes through here.
+  const source = event as Record<string, unknown>;
+  const copy: EventMap = {};
+  for (const key of Object.keys(source)) {
+    // Assigning "__proto__" would set the copy's prototype instead of a key.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    else copy[key] = source[key];
+  }
+  return copy;
 }
 
 /** Log lines are single lines, even when a failure's text is not. */

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 /** The app's asset bundle and its private documents directory. */
@@ -53,7 +54,10 @@ export const platformFiles: AppFiles = {
   },
 
   async writeDocument(fileName, bytes) {
-    await Filesystem.writeFile({ directory: Directory.Data, path: fileName, data: toBase64(bytes) });
+    // The native bridge carries text only; the browser's store keeps a Blob as it is, with no
+    // base64 text to build, check and decode again.
+    const data = Capacitor.isNativePlatform() ? toBase64(bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await Filesystem.writeFile({ directory: Directory.Data, path: fileName, data });
   },
 
   async readFile(absolutePath) {

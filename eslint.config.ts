@@ -46,7 +46,7 @@ const hostOnlyFromTheRoot = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-demo/', 'dist-bench/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

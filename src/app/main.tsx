@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
 import { setChannelTransport, type ChannelTransport } from '../sdk/channels';
 import { isNativePlatform } from '../platform/platformName';
+import { hideSplashScreen } from '../platform/splashScreen';
 import { StartupFailure } from './StartupPlaceholder';
 import { describeError, log } from '../core/log';
 import './startup.css';
@@ -38,6 +39,7 @@ function countCommit(): void {
   window.__kelmarCommits = (window.__kelmarCommits ?? 0) + 1;
 }
 
+hideSplashScreen();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);

@@ -1,0 +1,5 @@
+package com.kelmar.apptool;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hideSplashScreen } from './splashScreen';
+
+const native = vi.hoisted(() => ({ platform: false, hide: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.platform } }));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: native.hide } }));
+
+afterEach(() => {
+  native.hide.mockReset();
+  vi.restoreAllMocks();
+});
+
+describe('hiding the launch splash', () => {
+  it('hides it once inside the phone app and leaves a browser alone', () => {
+    native.platform = false;
+    hideSplashScreen();
+    expect(native.hide).not.toHaveBeenCalled();
+
+    native.platform = true;
+    hideSplashScreen();
+    expect(native.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a refused hide instead of failing start-up', async () => {
+    native.platform = true;
+    native.hide.mockRejectedValueOnce(new Error('SplashScreen plugin is not implemented'));
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    hideSplashScreen();
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining('SplashScreen plugin is not implemented')));
+  });
+});

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { TextFiles } from '../platform/textFiles';
+import { JOURNAL_FILE, ServiceJournal, type ServiceRecord, type ServiceStart } from './serviceJournal';
+
+/** Text files in memory; each operation can be made to fail. */
+class MemoryFiles implements TextFiles {
+  readonly files = new Map<string, string>();
+  failRead = false;
+  failWrite = false;
+  failRename = false;
+
+  read(name: string): Promise<string | undefined> {
+    if (this.failRead) return Promise.reject(new Error('disk says no'));
+    return Promise.resolve(this.files.get(name));
+  }
+
+  write(name: string, text: string): Promise<void> {
+    if (this.failWrite) return Promise.reject(new Error('disk full'));
+    this.files.set(name, text);
+    return Promise.resolve();
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    const text = this.files.get(from);
+    if (this.failRename || text === undefined) return Promise.reject(new Error('cannot rename'));
+    this.files.delete(from);
+    this.files.set(to, text);
+    return Promise.resolve();
+  }
+
+  stored(): ServiceRecord[] {
+    return (JSON.parse(this.files.get(JOURNAL_FILE) ?? 'null') as { records: ServiceRecord[] }).records;
+  }
+}
+
+const START: ServiceStart = {
+  operation: 'UPGRADE_R528',
+  device: { name: 'TOLVA Room 1', address: 'C4:4F:33:00:00:01', model: 'TOLVA' },
+  firmware: ['IFB TQ3A1 4.0.3'],
+  assetPath: 'assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb',
+  versionLabel: '4.0.4',
+};
+
+let clock = 0;
+let logSpy: MockInstance<(...data: unknown[]) => void>;
+const lines = () => logSpy.mock.calls.map((call) => String(call[0]));
+
+beforeEach(() => {
+  clock = Date.UTC(2026, 0, 15, 9, 0, 0);
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function journalOn(files: MemoryFiles): ServiceJournal {
+  return new ServiceJournal({ files, now: () => clock });
+}
+
+describe('the service journal', () => {
+  it('writes an upgrade at its start and again at its end, then notes the first report after the reboot', async () => {
+    const files = new MemoryFiles();
+    const journal = journalOn(files);
+    await journal.load();
+
+    const id = journal.begin(START);
+    await journal.flush();
+    expect(files.stored()).toEqual([expect.objectContaining({ id, outcome: 'in progress', startedAt: clock, ...START })]);
+    expect(JSON.parse(files.files.get(JOURNAL_FILE) ?? '')).toMatchObject({ version: 1 });
+
+    clock += 5_000;
+    journal.finish(id, { outcome: 'completed', bytesWritten: 98_304, bytesTotal: 98_304 });
+    journal.finish(id, { outcome: 'failed', failure: 'too late' });
+    expect(journal.completedThisRun.has(START.device.address)).toBe(true);
+    expect(journal.awaitsReport(START.device.address)).toBe(true);
+
+    journal.noteReport(START.device.address, 'APPLICATION', 'R528');
+    journal.noteReport(START.device.address, 'BOOTLOADER', 'DMX');
+    await journal.flush();
+
+    expect(files.stored()).toEqual([
+      expect.objectContaining({
+        outcome: 'completed',
+        endedAt: clock,
+        durationMs: 5_000,
+        bytesWritten: 98_304,
+        afterReboot: { at: clock, state: 'APPLICATION', lockSystem: 'R528' },
+      }),
+    ]);
+    expect(files.stored()[0]).not.toHaveProperty('failure');
+  });
+
+  it('finds the upgrades a launch cut short and marks them interrupted once told', async () => {
+    const files = new MemoryFiles();
+    const first = journalOn(files);
+    const done = first.begin(START);
+    first.finish(done, { outcome: 'cancelled' });
+    const cut = first.begin({ ...START, device: { ...START.device, address: 'C4:4F:33:00:00:02' } });
+    await first.flush();
+
+    const next = journalOn(files);
+    await next.load();
+    expect(next.interruptedAtLaunch.map((r) => r.id)).toEqual([cut]);
+
+    next.markInterrupted(cut);
+    await next.flush();
+    expect(next.interruptedAtLaunch).toEqual([]);
+    expect(files.stored().map((r) => r.outcome)).toEqual(['cancelled', 'interrupted']);
+  });
+
+  it('keeps an upgrade begun while the stored journal is still being read', async () => {
+    const files = new MemoryFiles();
+    const earlier = journalOn(files);
+    earlier.begin(START);
+    await earlier.flush();
+
+    const journal = journalOn(files);
+    const loading = journal.load();
+    journal.begin({ ...START, operation: 'SWITCH_TO_PELTA' });
+    await loading;
+    await journal.flush();
+
+    expect(files.stored().map((r) => r.operation)).toEqual(['UPGRADE_R528', 'SWITCH_TO_PELTA']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"version": 1, "records": [', 'not JSON'],
+    ['an unknown version', '{"version": 2, "records": []}', 'version 2, not 1'],
+    [
+      'a record of the wrong shape',
+      '{"version": 1, "records": [{"id": "x", "startedAt": "yesterday"}]}',
+      'record 1 of 1 has the wrong shape',
+    ],
+    ['no list of records', '{"version": 1}', 'no list of records'],
+  ])('keeps a journal with %s aside and starts a new one', async (_name, text, problem) => {
+    const files = new MemoryFiles();
+    files.files.set(JOURNAL_FILE, text);
+    const journal = journalOn(files);
+
+    await journal.load();
+    journal.begin(START);
+    await journal.flush();
+
+    const aside = `service-journal.unreadable-${clock}.json`;
+    expect(files.files.get(aside)).toBe(text);
+    expect(files.stored()).toHaveLength(1);
+    expect(lines().some((line) => line.startsWith(`Service journal ${problem}`) && line.includes(`kept as ${aside}`))).toBe(true);
+  });
+
+  it('never writes over a journal it could not read or keep aside, and never throws', async () => {
+    for (const fault of ['failRead', 'failRename'] as const) {
+      const files = new MemoryFiles();
+      files.files.set(JOURNAL_FILE, 'not a journal');
+      files[fault] = true;
+      const journal = journalOn(files);
+
+      await journal.load();
+      const id = journal.begin(START);
+      journal.finish(id, { outcome: 'completed' });
+      await journal.flush();
+
+      expect(files.files.get(JOURNAL_FILE)).toBe('not a journal');
+      expect(journal.records.map((r) => r.outcome)).toEqual(['completed']);
+    }
+    expect(lines().filter((line) => line.startsWith('Service journal not written'))).toHaveLength(4);
+  });
+
+  it('logs a failed write and goes on', async () => {
+    const files = new MemoryFiles();
+    files.failWrite = true;
+    const journal = journalOn(files);
+
+    const id = journal.begin(START);
+    journal.finish(id, { outcome: 'failed', failure: 'Upgrade failed' });
+    await journal.flush();
+    files.failWrite = false;
+    journal.noteReport(START.device.address, 'APPLICATION', 'R528');
+    journal.begin(START);
+    await journal.flush();
+
+    expect(lines()).toContain('Service journal not written: Error: disk full');
+    expect(files.stored().map((r) => r.outcome)).toEqual(['failed', 'in progress']);
+  });
+});

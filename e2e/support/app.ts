@@ -34,6 +34,8 @@ export interface OpenAppOptions {
   query?: Record<string, string>;
   /** Runs in the page before any of its scripts, after the fake clock is in place. */
   initScript?: () => void;
+  /** A notch and a home indicator, in CSS pixels: what env(safe-area-inset-*) reports from the first paint. */
+  safeAreaInsets?: { top?: number; right?: number; bottom?: number; left?: number };
 }
 
 export interface OpenedApp {
@@ -113,6 +115,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     else if (type === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  if (options.safeAreaInsets) {
+    const { top = 0, right = 0, bottom = 0, left = 0 } = options.safeAreaInsets;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, right, bottom, left } });
+  }
   await page.goto(appUrl(options));
   return { page, context, logs, consoleErrors, pageErrors, close: () => context.close() };
 }

@@ -13,7 +13,7 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const DEMO_OUT = 'dist-demo';
+const DEMO_OUT = process.env.KELMAR_E2E_OUT ?? 'dist-demo';
 
 /** Serves the demo build (production code with the simulated host) on a free loopback port for the whole e2e run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

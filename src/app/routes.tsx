@@ -14,8 +14,9 @@ import type { RouteEntry } from '../navigation/routeStack';
 import { createAppRouteStack, type AppRouteStack, type RouteName } from '../navigation/routeNames';
 import { RouteContext } from '../navigation/routeContext';
 import { StackOutlet } from '../navigation/StackOutlet';
-import { connectBrowserBack, connectHardwareBack } from '../navigation/backActions';
+import { backPaths, connectBackActions } from '../navigation/backActions';
 import { platformAppExit } from '../platform/appExit';
+import { platformName } from '../platform/platformName';
 import { DisclaimerController } from '../operation/DisclaimerController';
 import { DisclaimerScreen } from '../operation/DisclaimerScreen';
 import type { DisclaimerArguments } from '../operation/DisclaimerArguments';
@@ -23,8 +24,10 @@ import { OperationScreen } from '../operation/OperationScreen';
 import { DevicesScreen } from '../discovery/DevicesScreen';
 import { UpgradeFirmwareScreen } from '../upgrade/UpgradeFirmwareScreen';
 
-// One look on both platforms; Android's hardware back is reported as ionBackButton.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+const paths = backPaths(platformName());
+
+// One look on both platforms. Ionic reports back as ionBackButton only where no listener of ours takes it.
+setupIonicReact({ mode: 'md', hardwareBackButton: paths.ionicBack });
 
 /** What each route builds, and what it does first. A route builds a new screen each time it opens. */
 export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => ReactElement> = {
@@ -50,12 +53,7 @@ export function AppShell({ ready = true }: { ready?: boolean }) {
   useEffect(() => {
     performance.mark('kelmar:shell-mounted');
     document.title = APP_TITLE;
-    const disconnectBrowser = connectBrowserBack(stack, { holds: hasOpenAlertDialog, subscribe: onAlertDialogsChanged });
-    const disconnectHardware = connectHardwareBack(stack);
-    return () => {
-      disconnectBrowser();
-      disconnectHardware();
-    };
+    return connectBackActions(stack, paths, { guard: { holds: hasOpenAlertDialog, subscribe: onAlertDialogsChanged } });
   }, [stack]);
 
   return (

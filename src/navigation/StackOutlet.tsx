@@ -51,5 +51,6 @@ export function StackOutlet({ stack, render, ready = true }: StackOutletProps) {
     return unsubscribe;
   }, [stack, render, ready]);
 
+  // IonNav's own swipe would pop without asking the top route; the edge swipe asks the route stack.
   return <IonNav ref={navRef} swipeGesture={false} />;
 }

@@ -21,11 +21,34 @@ function dropScenarios(): Plugin {
   };
 }
 
+const IONIC_REACT = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+// Ionic React's classes extend `React.Component`, a property read that the bundler must assume
+// has effects, so every class stays, with the tab, tab-bar, back-button and router-outlet
+// components they use. Read once into a constant, the unused classes can go.
+function ionicReactClassesPure(): Plugin {
+  return {
+    name: 'kelmar-ionic-react-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      const reactImport = /^import React\b[^\n]*from 'react';$/m.exec(code);
+      if (!reactImport || !code.includes('extends React.Component')) return undefined;
+      const at = reactImport.index + reactImport[0].length;
+      const classes = code
+        .slice(at)
+        .replaceAll('extends React.Component', 'extends ReactComponentBase')
+        .replaceAll('= React.memo(', '= /*#__PURE__*/ React.memo(');
+      return { code: `${code.slice(0, at)}\nconst ReactComponentBase = React.Component;${classes}`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const demo = command === 'serve' || mode === DEMO_MODE;
   return {
     define: { __DEMO_HOST__: JSON.stringify(demo) },
-    plugins: demo ? [] : [dropScenarios()],
+    plugins: demo ? [ionicReactClassesPure()] : [ionicReactClassesPure(), dropScenarios()],
     // Relative paths so the same build runs from a file:// or capacitor:// origin.
     base: './',
     build: {
@@ -34,10 +57,16 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       sourcemap: false,
       rolldownOptions: {
+        // The demo build also carries the contract page, which runs the native contract kit
+        // (src/sdk/contract/) against the phone's plugin or the simulated host.
+        ...(mode === DEMO_MODE
+          ? { input: { index: resolve(import.meta.dirname, 'index.html'), contract: resolve(import.meta.dirname, 'contract.html') } }
+          : {}),
         // Ionic's modules declare no side effects, so the bundle would keep every component it
         // ships; those we use define themselves when first rendered. Their CSS stays.
         treeshake: {
           moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](react|core)[\\/]/.test(id) || id.endsWith('.css'),
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },

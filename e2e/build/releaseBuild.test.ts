@@ -25,6 +25,16 @@ const HOST_MARKERS = [
   'no file reader is installed',
 ];
 
+// Texts of Ionic's tab and router-outlet components, which the app never renders.
+const UNUSED_IONIC = [
+  {
+    source: join(root, 'node_modules', '@ionic', 'react', 'dist', 'index.js'),
+    marker: 'IonTabs must contain an IonRouterOutlet or an IonTab',
+  },
+  { source: join(root, 'node_modules', '@ionic', 'core', 'components', 'ion-tabs.js'), marker: 'tabs-inner' },
+  { source: join(root, 'node_modules', '@ionic', 'core', 'components', 'ion-router-outlet.js'), marker: 'ion-router-outlet' },
+];
+
 describe('the release build', () => {
   let files: string[] = [];
 
@@ -39,9 +49,9 @@ describe('the release build', () => {
     expectLockedDown(readFileSync(join(release, 'index.html'), 'utf8'));
   });
 
-  it('carries no scenario, no host worker and no host chunk', () => {
+  it('carries no scenario, no host worker, no host chunk and no contract page', () => {
     const names = files.map((file) => relative(release, file));
-    expect(names.filter((name) => /^scenarios[\\/]|advertiser|demoHost|device-host/i.test(name))).toEqual([]);
+    expect(names.filter((name) => /^scenarios[\\/]|advertiser|demoHost|device-host|contract/i.test(name))).toEqual([]);
   });
 
   it('carries none of the simulated host’s code', () => {
@@ -61,5 +71,14 @@ describe('the release build', () => {
         return HOST_MARKERS.filter((marker) => text.includes(marker)).map((marker) => `${relative(release, file)}: ${marker}`);
       });
     expect(found).toEqual([]);
+  });
+
+  it('carries none of the Ionic components the app does not use', () => {
+    expect(
+      UNUSED_IONIC.filter(({ source, marker }) => !readFileSync(source, 'utf8').includes(marker)),
+      'markers no longer in Ionic',
+    ).toEqual([]);
+    const bundle = files.filter((file) => /\.m?js$/.test(file)).map((file) => readFileSync(file, 'utf8'));
+    expect(UNUSED_IONIC.filter(({ marker }) => bundle.some((text) => text.includes(marker))).map(({ marker }) => marker)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell.css';
 import { AlertDialogHost, hasOpenAlertDialog, onAlertDialogsChanged } from '../ui/alertDialog';
+import { defineIonicElements } from '../ui/ionicElements';
 import { find } from '../core/registry';
 export { registerControllers } from './controllers';
 import { APP_TITLE } from '../core/appInfo';
@@ -16,6 +17,7 @@ import { RouteContext } from '../navigation/routeContext';
 import { StackOutlet } from '../navigation/StackOutlet';
 import { backPaths, connectBackActions } from '../navigation/backActions';
 import { platformAppExit } from '../platform/appExit';
+import { prepareFileStore } from '../platform/files';
 import { platformName } from '../platform/platformName';
 import { DisclaimerController } from '../operation/DisclaimerController';
 import { DisclaimerScreen } from '../operation/DisclaimerScreen';
@@ -28,6 +30,7 @@ const paths = backPaths(platformName());
 
 // One look on both platforms. Ionic reports back as ionBackButton only where no listener of ours takes it.
 setupIonicReact({ mode: 'md', hardwareBackButton: paths.ionicBack });
+defineIonicElements();
 
 /** What each route builds, and what it does first. A route builds a new screen each time it opens. */
 export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => ReactElement> = {
@@ -45,6 +48,8 @@ export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): 
   return <RouteContext.Provider value={{ stack, entry }}>{screen}</RouteContext.Provider>;
 }
 
+const FILE_STORE_DELAY_MS = 1000;
+
 /** The application frame: title, initial route, the route table and the back actions. */
 export function AppShell({ ready = true }: { ready?: boolean }) {
   const [stack] = useState(() => createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }));
@@ -55,6 +60,13 @@ export function AppShell({ ready = true }: { ready?: boolean }) {
     document.title = APP_TITLE;
     return connectBackActions(stack, paths, { guard: { holds: hasOpenAlertDialog, subscribe: onAlertDialogsChanged } });
   }, [stack]);
+
+  useEffect(() => {
+    if (!ready) return;
+    // Opened while the technician reads the disclaimer, not between "Ok" and the first update command.
+    const timer = setTimeout(() => void prepareFileStore(), FILE_STORE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
 
   return (
     <IonApp aria-hidden={ready ? undefined : true}>

@@ -38,6 +38,16 @@ async function dataToBytes(data: string | Blob): Promise<Uint8Array> {
   return new Uint8Array(await data.arrayBuffer());
 }
 
+/**
+ * Opens the file store ahead of the first copy. In a browser the store is a database that is
+ * created on first use, which would otherwise fall between "Ok" and the update command; the
+ * phone's file system needs no opening. Never fails.
+ */
+export async function prepareFileStore(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return;
+  await Filesystem.stat({ directory: Directory.Data, path: '' }).catch(() => undefined);
+}
+
 /** Capacitor's Filesystem in its Data directory: private to the app, never the public Documents folder. */
 export const platformFiles: AppFiles = {
   async readAsset(assetPath) {

@@ -78,6 +78,8 @@ describe('the iOS project', () => {
       'KELMAR App Tool uses Bluetooth to find nearby locks, cylinders, relays and readers and to install their firmware.',
     );
     expect(plist.get('UIRequiredDeviceCapabilities')).toContain('bluetooth-le');
+    // A transfer goes on while the technician looks at another app.
+    expect(plist.get('UIBackgroundModes')).toEqual(['bluetooth-central']);
   });
 
   it('runs in portrait only, on iPhone and iPad', () => {

@@ -7,6 +7,7 @@ import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType } from '../model/enums';
 import type { OperationController } from '../operation/OperationController';
 import { showAlertDialog } from '../ui/alertDialog';
+import { serviceJournal, type ServiceJournal } from '../journal/serviceJournal';
 import type { ScanController } from './ScanController';
 
 /** An empty scan gives up after this long. */
@@ -35,6 +36,7 @@ export class DevicesScreenState {
     readonly operationController: OperationController,
     private readonly stack: AppRouteStack | undefined,
     private readonly bridge: DeviceSdkBridge = AppServices.instance.bridge,
+    private readonly journal: ServiceJournal = serviceJournal(),
   ) {
     makeObservable<DevicesScreenState, 'setFlags'>(this, {
       scanStarted: observable,
@@ -48,12 +50,14 @@ export class DevicesScreenState {
     this.shown = true;
     const scan = this.scanController;
     this.bridge.deviceFoundCallback = (event) => scan.onDeviceFound(event);
+    scan.reportListener = this.noteAfterUpgrade;
     void this.restartScan();
   }
 
   /** The screen is closed: stop scanning and forget this visit's devices and filter. */
   close(): void {
     this.shown = false;
+    if (this.scanController.reportListener === this.noteAfterUpgrade) this.scanController.reportListener = undefined;
     void this.scanController.stopScanning();
     this.scanController.resetScanState();
   }
@@ -116,6 +120,12 @@ export class DevicesScreenState {
     await this.stack.push('/upgradeFirwareScreen');
     await this.restartScan();
   }
+
+  /** The first report of a lock upgraded in this run goes into its record: what it runs now. One map lookup for every other. */
+  private readonly noteAfterUpgrade = (report: DeviceDTO): void => {
+    const address = report.deviceAddress;
+    if (this.journal.awaitsReport(address)) this.journal.noteReport(address, report.deviceState.name, report.lockType.name);
+  };
 
   private warn(text: string, onOk?: () => void): Promise<void> {
     return showAlertDialog({ type: 'warning', title: WARNING, text, showCancel: true, ...(onOk ? { onOk } : {}) });

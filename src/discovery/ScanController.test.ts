@@ -265,6 +265,23 @@ describe('scan filter', () => {
     expect(scan.lockTypeFilter).toBe(LockType.PELTA);
   });
 
+  it('tells its report listener of every report that decoded, filtered out or not, and merges even when the listener throws', () => {
+    const scan = new ScanController();
+    scan.setFilter([DeviceType.BRENA], LockType.PELTA);
+    const heard: string[] = [];
+    scan.reportListener = (report) => {
+      heard.push(`${report.deviceAddress} ${report.lockType.name}`);
+      throw new Error('listener broke');
+    };
+    scan.onDeviceFound(r528(3));
+    scan.onDeviceFound(q9lPelta({ serviceUuid: [0xf001, 0, 0, 0xd001] }));
+    scan.setFilter([DeviceType.BRENA], LockType.R528);
+    scan.onDeviceFound(r528(3, { deviceAddress: 'R-9' }));
+    expect(heard).toEqual(['R-3 R528', 'R-9 R528']);
+    expect(scan.devices.map((d) => d.deviceAddress)).toEqual(['R-9']);
+    expect(console.log).toHaveBeenCalledWith('Error: listener broke');
+  });
+
   it('changes neither list nor signal after a reset', () => {
     const scan = new ScanController();
     scan.setFilter([DeviceType.BRENA], LockType.R528);

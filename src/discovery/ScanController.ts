@@ -39,6 +39,11 @@ export class ScanController {
   readonly peltaProductCodes: readonly string[] = PELTA_PRODUCT_CODES;
   /** Smoothed signal strength in dBm per address. Never pruned, and observed by nobody. */
   readonly rssiByAddress = new Map<string, number>();
+  /**
+   * Hears every report that decoded, before the filter: a lock that has switched systems is
+   * filtered out, yet it is the proof of its upgrade. Runs on every report, so it must be cheap.
+   */
+  reportListener: ((report: DeviceDTO) => void) | undefined = undefined;
 
   private selected: DeviceDTO | undefined = undefined;
   private selectedAssigned = false;
@@ -139,6 +144,7 @@ export class ScanController {
   onDeviceFound(event: DeviceEventMap): void {
     try {
       const report = DeviceDTO.fromEvent(event);
+      if (this.reportListener !== undefined) this.tellListener(this.reportListener, report);
       if (!this.acceptedTypes.includes(report.deviceType)) return;
       if (!this.passesStateFilter(report)) return;
       if (!this.passesLockTypeFilter(report)) return;
@@ -184,6 +190,15 @@ export class ScanController {
     this.setFilter([], this.lockTypeFilter);
     this.clearDevices();
     this.selectDevice(undefined);
+  }
+
+  // A listener's failure is its own: the report is still merged.
+  private tellListener(listener: (report: DeviceDTO) => void, report: DeviceDTO): void {
+    try {
+      listener(report);
+    } catch (error) {
+      log(describeError(error));
+    }
   }
 
   private passesStateFilter(report: DeviceDTO): boolean {

@@ -1,37 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { TextFiles } from '../platform/textFiles';
-import { JOURNAL_FILE, ServiceJournal, type ServiceRecord, type ServiceStart } from './serviceJournal';
-
-/** Text files in memory; each operation can be made to fail. */
-class MemoryFiles implements TextFiles {
-  readonly files = new Map<string, string>();
-  failRead = false;
-  failWrite = false;
-  failRename = false;
-
-  read(name: string): Promise<string | undefined> {
-    if (this.failRead) return Promise.reject(new Error('disk says no'));
-    return Promise.resolve(this.files.get(name));
-  }
-
-  write(name: string, text: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error('disk full'));
-    this.files.set(name, text);
-    return Promise.resolve();
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    const text = this.files.get(from);
-    if (this.failRename || text === undefined) return Promise.reject(new Error('cannot rename'));
-    this.files.delete(from);
-    this.files.set(to, text);
-    return Promise.resolve();
-  }
-
-  stored(): ServiceRecord[] {
-    return (JSON.parse(this.files.get(JOURNAL_FILE) ?? 'null') as { records: ServiceRecord[] }).records;
-  }
-}
+import { MemoryFiles } from '../test/memoryFiles';
+import { JOURNAL_FILE, ServiceJournal, type ServiceStart } from './serviceJournal';
 
 const START: ServiceStart = {
   operation: 'UPGRADE_R528',

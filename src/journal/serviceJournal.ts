@@ -146,6 +146,9 @@ export class ServiceJournal {
     makeObservable<ServiceJournal, 'replace' | 'replaceInterrupted' | 'takeLoaded'>(this, {
       records: observableRef,
       interruptedAtLaunch: observableRef,
+      // Both change completedThisRun, which the screens observe.
+      finish: action,
+      amendCompleted: action,
       replace: action,
       replaceInterrupted: action,
       takeLoaded: action,
@@ -181,6 +184,21 @@ export class ServiceJournal {
       this.completedThisRun.add(record.device.address);
       this.awaitingReport.set(record.device.address, id);
     }
+    this.save();
+  }
+
+  /**
+   * Takes a completion back: the transfer's command failed after its finished event, and the
+   * technician was shown the failure instead. Only a completed record changes.
+   */
+  amendCompleted(id: string, end: ServiceEnd): void {
+    const record = this.records.find((r) => r.id === id);
+    if (!record || record.outcome !== 'completed') return;
+    const endedAt = this.now();
+    this.put({ ...record, ...end, endedAt, durationMs: Math.max(0, endedAt - record.startedAt) });
+    const address = record.device.address;
+    if (this.awaitingReport.get(address) === id) this.awaitingReport.delete(address);
+    this.completedThisRun.delete(address);
     this.save();
   }
 

@@ -15,6 +15,8 @@ import { platformWakeLock, type WakeLock } from '../platform/wakeLock';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { completionText, progressOf } from './upgradeProgress';
+import { serviceJournal, type ServiceEnd, type ServiceJournal } from '../journal/serviceJournal';
+import { TransferRate } from './transferRate';
 import { ScreenLink } from './deviceLink';
 import { ScreenDialogs } from './screenDialogs';
 import { nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
@@ -32,6 +34,8 @@ export interface UpgradeDependencies {
   platform?: () => PlatformName;
   wakeLock?: WakeLock;
   copyAsset?: (assetPath: string) => Promise<string>;
+  /** Where each upgrade that reaches its update command is recorded. */
+  journal?: ServiceJournal;
   /** Closes the upgrade screen, one step back; the result goes to whoever opened it. */
   closeScreen: (result?: unknown) => void;
 }
@@ -63,6 +67,8 @@ export class UpgradeController {
   versionLabel = '';
   title = '';
   status: UpgradeFirmwareStatus = UpgradeFirmwareStatus.NA;
+  /** Bytes, rate and time left of the transfer, as its progress events tell; empty while not known. */
+  transferText = '';
 
   private phaseNow: UpgradePhase = 'created';
   private withdrawCompletion: (() => void) | undefined;
@@ -72,6 +78,12 @@ export class UpgradeController {
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
   private readonly copyAsset: (assetPath: string) => Promise<string>;
+  private readonly journal: ServiceJournal;
+  private readonly transferRate = new TransferRate();
+  /** The firmware list the lock told last, for the record. */
+  private firmwareRead: string[] | undefined;
+  /** This screen's record in the journal, once its update command went out. */
+  private record: { id: string; state: 'open' | 'completed' | 'ended'; written?: number; total?: number } | undefined;
 
   constructor(dependencies: UpgradeDependencies) {
     this.scanController = dependencies.scanController ?? find(ScanController);
@@ -80,12 +92,14 @@ export class UpgradeController {
     this.platform = dependencies.platform ?? platformName;
     this.wakeLock = dependencies.wakeLock ?? platformWakeLock;
     this.copyAsset = dependencies.copyAsset ?? ((path) => copyAssetToDocuments(path));
+    this.journal = dependencies.journal ?? serviceJournal();
     this.dialogs = new ScreenDialogs(() => dependencies.closeScreen());
     this.link = new ScreenLink(this.bridge, () => this.closed);
     makeObservable<UpgradeController, 'picture' | 'setProgress' | 'setTitle' | 'setVersionLabel' | 'setStatus'>(this, {
       picture: observable,
       percent: observable,
       percentText: observable,
+      transferText: observable,
       versionLabel: observable,
       title: observable,
       status: observableRef,
@@ -142,6 +156,8 @@ export class UpgradeController {
   /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
   close(): void {
     if (!this.step('close')) return;
+    // Left while the image was on its way: the exit question, or the screen went otherwise.
+    this.endRecord({ outcome: 'cancelled' });
     this.dialogs.withdrawAll();
     void this.wakeLock.release();
     this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
@@ -305,7 +321,9 @@ export class UpgradeController {
 
   private async queryFirmware<T>(evaluate: (firmware: string[]) => T): Promise<T> {
     try {
-      return evaluate(await this.bridge.getSysFirmware());
+      const firmware = await this.bridge.getSysFirmware();
+      this.firmwareRead = firmware;
+      return evaluate(firmware);
     } catch (error) {
       void this.link.disconnectQuietly();
       throw error;
@@ -335,6 +353,7 @@ export class UpgradeController {
         log(`No image sent: the upgrade is ${this.phase}`);
         return;
       }
+      this.beginRecord(assetPath, versionLabel);
       await this.bridge.updateIFBFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -352,6 +371,7 @@ export class UpgradeController {
         log(`No image sent: the upgrade is ${this.phase}`);
         return;
       }
+      this.beginRecord(bicAssetPath, undefined);
       await this.bridge.updateBICFirmware(filePath);
     } catch (error) {
       log(describeError(error));
@@ -368,20 +388,21 @@ export class UpgradeController {
   async failWith(title: string, text: string): Promise<void> {
     // Failed from here on, before the disconnect answers: no step may send an image meanwhile.
     // A closed screen neither tells nor disconnects: its update fails because closing cancelled it.
-    if (!this.fail()) return;
+    if (!this.fail(title, text)) return;
     await this.link.disconnectQuietly();
     this.showError(title, text);
   }
 
   /** An error dialog whose "Ok" closes the upgrade screen, once no other dialog of it is left. */
   showError(title: string, text: string): void {
-    if (!this.fail() || !this.mounted) return;
+    if (!this.fail(title, text) || !this.mounted) return;
     this.dialogs.showClosing({ type: 'error', title, text });
   }
 
   /** Enters Failed; a completion already shown gives way to the error. False once the screen is gone. */
-  private fail(): boolean {
+  private fail(title: string, text: string): boolean {
     if (!this.step('fail')) return false;
+    this.endRecord({ outcome: 'failed', failure: `${title}: ${text}` });
     this.withdrawCompletion?.();
     this.withdrawCompletion = undefined;
     return true;
@@ -426,7 +447,13 @@ export class UpgradeController {
       log(`Progress ignored: ${safeJson(payload)}`);
       return;
     }
-    this.setProgress(progress.percent, progress.percentText);
+    const { currProgress, maxProgress } = payload as { currProgress: number; maxProgress: number };
+    this.transferRate.add(Date.now(), currProgress, maxProgress);
+    if (this.record) {
+      this.record.written = currProgress;
+      this.record.total = maxProgress;
+    }
+    this.setProgress(progress.percent, progress.percentText, this.transferRate.text);
   }
 
   showCompletion(): void {
@@ -440,6 +467,7 @@ export class UpgradeController {
       return;
     }
     this.step('finish');
+    this.endRecord({ outcome: 'completed' });
     this.withdrawCompletion = this.dialogs.showClosing({ type: 'noHeader', title: 'Download firmware finished', text });
   }
 
@@ -462,9 +490,51 @@ export class UpgradeController {
     }
   }
 
-  private setProgress(percent: number, percentText: string): void {
+  private setProgress(percent: number, percentText: string, transferText: string): void {
     this.percent = percent;
     this.percentText = percentText;
+    this.transferText = transferText;
+  }
+
+  /** The update command goes out: the journal hears of it before the lock does. */
+  private beginRecord(assetPath: string, versionLabel: string | undefined): void {
+    const device = this.device;
+    const firmware = this.firmwareRead;
+    const id = this.safely(() =>
+      this.journal.begin({
+        operation: this.operation.name,
+        device: { name: device?.deviceName ?? '', address: device?.deviceAddress ?? '', model: device?.deviceType.name ?? '' },
+        ...(firmware === undefined ? {} : { firmware }),
+        assetPath,
+        ...(versionLabel === undefined ? {} : { versionLabel }),
+      }),
+    );
+    if (id !== undefined) this.record = { id, state: 'open' };
+  }
+
+  /** Ends the record once. A failure after the finished event takes the completion back. */
+  private endRecord(end: Pick<ServiceEnd, 'outcome' | 'failure'>): void {
+    const record = this.record;
+    if (record === undefined || record.state === 'ended') return;
+    if (record.state === 'completed' && end.outcome !== 'failed') return;
+    const full: ServiceEnd = {
+      ...end,
+      ...(record.written === undefined ? {} : { bytesWritten: record.written }),
+      ...(record.total === undefined ? {} : { bytesTotal: record.total }),
+    };
+    const completed = record.state === 'completed';
+    record.state = end.outcome === 'completed' ? 'completed' : 'ended';
+    this.safely(() => (completed ? this.journal.amendCompleted(record.id, full) : this.journal.finish(record.id, full)));
+  }
+
+  /** The journal never stops or changes an upgrade: whatever it throws is only logged. */
+  private safely<T>(call: () => T): T | undefined {
+    try {
+      return call();
+    } catch (error) {
+      log(`Service journal: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   private setTitle(title: string): void {

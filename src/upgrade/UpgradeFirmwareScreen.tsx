@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import { useRoute } from '../navigation/routeContext';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { PercentRing } from '../ui/PercentRing';
@@ -9,16 +9,34 @@ import { useFrameVersion } from '../ui/useFrameVersion';
 import { UpgradeController } from './UpgradeController';
 import { ringValue } from './upgradeProgress';
 import './UpgradeFirmwareScreen.css';
+import './TransferLine.css';
 
 /** Re-renders at most once per animation frame when the progress moves: 200 events a second cost 60 commits. */
-function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string } {
+function useFrameProgress(controller: UpgradeController): { percent: number; percentText: string; transferText: string } {
   const subscribe = useCallback(
-    // What the ring and the footer show, as one value: an event that moves neither costs nothing.
-    (changed: () => void) => reaction(() => `${ringValue(controller.percent)} ${controller.percentText}`, changed),
+    // What the ring, the footer and the transfer line show, as one value: an event that moves none of them costs nothing.
+    (changed: () => void) =>
+      reaction(() => `${ringValue(controller.percent)} ${controller.percentText} ${controller.transferText}`, changed),
     [controller],
   );
   useFrameVersion(subscribe);
-  return { percent: controller.percent, percentText: controller.percentText };
+  return { percent: controller.percent, percentText: controller.percentText, transferText: controller.transferText };
+}
+
+/** Bytes, rate and time left; on a narrow screen it breaks after a separator, never inside a part. */
+function TransferLine({ text }: { text: string }) {
+  if (text === '') return null;
+  const parts = text.split(' · ');
+  return (
+    <p className="transfer-line">
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index === 0 ? '' : ' '}
+          <span className="transfer-line__part">{index < parts.length - 1 ? `${part} ·` : part}</span>
+        </Fragment>
+      ))}
+    </p>
+  );
 }
 
 const Header = observer(function Header({ controller }: { controller: UpgradeController }) {
@@ -32,7 +50,7 @@ const Picture = observer(function Picture({ controller }: { controller: UpgradeC
 });
 
 function Progress({ controller }: { controller: UpgradeController }) {
-  const { percent, percentText } = useFrameProgress(controller);
+  const { percent, percentText, transferText } = useFrameProgress(controller);
   return (
     <PercentRing
       value={ringValue(percent)}
@@ -41,7 +59,12 @@ function Progress({ controller }: { controller: UpgradeController }) {
       label="Upgrade progress"
       header={<Header controller={controller} />}
       center={<Picture controller={controller} />}
-      footer={<p className="upgrade-screen__footer">{`Update in progress ${percentText} %`}</p>}
+      footer={
+        <>
+          <p className="upgrade-screen__footer">{`Update in progress ${percentText} %`}</p>
+          <TransferLine text={transferText} />
+        </>
+      }
     />
   );
 }

@@ -20,13 +20,14 @@ const JUMPED = [lock('CASSO Store', 'C4:4F:33:12:A0:03', DeviceState.BOOTLOADER)
 let tapped: string[];
 let scan: ScanController;
 
-function List({ devices }: { devices: readonly DeviceDTO[] }) {
+function List({ devices, upgraded }: { devices: readonly DeviceDTO[]; upgraded?: ReadonlySet<string> }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   return (
     <DeviceList
       devices={devices}
       operation={OperationType.UPGRADE_R528}
       scanController={scan}
+      {...(upgraded ? { upgraded } : {})}
       onDeviceTapped={(device) => tapped.push(device.deviceName)}
       onRefresh={() => undefined}
       scrollRef={scrollRef}
@@ -76,6 +77,13 @@ describe('DeviceList', () => {
     expect(card.dataset['address']).toBe('C4:4F:33:12:A0:01');
     expect(card.querySelector('.device-tile__address')?.textContent).toBe('C4:4F:33:12:A0:01');
     expect(card.textContent).toBe('TOLVA Front doorC4:4F:33:12:A0:01');
+  });
+
+  it('marks the tiles of locks upgraded in this run, in their text, and only those', () => {
+    render(<List devices={[FRONT, OFFICE]} upgraded={new Set([FRONT.deviceAddress])} />);
+    const card = (name: string) => tile(name).closest('.device-tile') as HTMLElement;
+    expect(card('TOLVA Front door').textContent).toBe('TOLVA Front doorC4:4F:33:12:A0:01upgraded');
+    expect(card('BRENA Office').textContent).toBe('BRENA OfficeC4:4F:33:12:A0:02');
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface DeviceListProps {
   devices: readonly DeviceDTO[];
   operation: OperationType;
   scanController: ScanController;
+  /** Addresses of the locks upgraded in this run of the app: their tiles carry a mark. */
+  upgraded?: ReadonlySet<string>;
   onDeviceTapped: (device: DeviceDTO) => void;
   onRefresh: () => void;
   scrollRef: RefObject<HTMLDivElement | null>;
@@ -84,7 +86,16 @@ function useSettledTaps(rows: readonly { index: number; address: string }[], len
 }
 
 /** The live list, virtualized: only the rows in view (and a few more) are in the page. */
-export function DeviceList({ devices, operation, scanController, onDeviceTapped, onRefresh, scrollRef, onRange }: DeviceListProps) {
+export function DeviceList({
+  devices,
+  operation,
+  scanController,
+  upgraded,
+  onDeviceTapped,
+  onRefresh,
+  scrollRef,
+  onRange,
+}: DeviceListProps) {
   // The virtualizer's options stay the same objects from one rebuild to the next, so it measures nothing again.
   const shown = useRef(devices);
   shown.current = devices;
@@ -136,7 +147,12 @@ export function DeviceList({ devices, operation, scanController, onDeviceTapped,
                 style={{ transform: `translateY(${row.start}px)` }}
                 onPointerDown={() => taps.pointerDown(device.deviceAddress)}
               >
-                <DeviceTile device={device} colour={tileColour(device, operation, scanController)} onTap={onTap} />
+                <DeviceTile
+                  device={device}
+                  colour={tileColour(device, operation, scanController)}
+                  upgraded={upgraded?.has(device.deviceAddress) ?? false}
+                  onTap={onTap}
+                />
               </li>
             );
           })}

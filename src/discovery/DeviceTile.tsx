@@ -4,6 +4,7 @@ import type { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, OperationType, RssiLevel } from '../model/enums';
 import { DeviceImage } from '../ui/DeviceImage';
 import type { ScanController } from './ScanController';
+import './DeviceTileMark.css';
 
 export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';
 
@@ -20,12 +21,14 @@ export function tileColour(device: DeviceDTO, operation: OperationType, scan: Sc
 export interface DeviceTileProps {
   device: DeviceDTO;
   colour: TileColour;
+  /** Its upgrade completed in this run of the app. */
+  upgraded?: boolean;
   /** Given the click, so that the list can tell a finger's tap (detail > 0) from a key's. */
   onTap: (device: DeviceDTO, event: MouseEvent<HTMLElement>) => void;
 }
 
-/** Built again only when its device, colour or handler changes: most reports leave a row as it is. */
-export const DeviceTile = memo(function DeviceTile({ device, colour, onTap }: DeviceTileProps) {
+/** Built again only when its device, colour, mark or handler changes: most reports leave a row as it is. */
+export const DeviceTile = memo(function DeviceTile({ device, colour, upgraded = false, onTap }: DeviceTileProps) {
   return (
     <IonCard
       button
@@ -39,6 +42,8 @@ export const DeviceTile = memo(function DeviceTile({ device, colour, onTap }: De
         <span className="device-tile__text">
           <span className="device-tile__name">{device.deviceName}</span>
           <span className="device-tile__address">{device.deviceAddress}</span>
+          {/* Text, so that it is part of the card's name for a screen reader too. */}
+          {upgraded && <span className="device-tile__mark">upgraded</span>}
         </span>
       </div>
     </IonCard>

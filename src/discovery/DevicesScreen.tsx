@@ -1,13 +1,16 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { observe } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { find } from '../core/registry';
 import { useRoute } from '../navigation/routeContext';
 import { useBackArrow } from '../navigation/useBackArrow';
 import { OperationType } from '../model/enums';
 import { OperationController } from '../operation/OperationController';
+import { serviceJournal } from '../journal/serviceJournal';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { DeviceList } from './DeviceList';
+import { DeviceSearch } from './DeviceSearch';
 import { DevicesScreenState } from './DevicesScreenState';
 import { ScanController } from './ScanController';
 import { animateScrollToTop } from './scrollToTop';
@@ -40,10 +43,25 @@ export function SearchingIndicator() {
   );
 }
 
-/** The live view of `devices`: rebuilt at most once per frame, and only when what it shows changed. */
-function LiveDevices({ state }: { state: DevicesScreenState }) {
-  const [live] = useState(() => new LiveList(state.scanController, state.seenBootloaderAddresses));
-  const subscribe = useCallback((changed: () => void) => live.subscribe(changed), [live]);
+/**
+ * The live view of `devices`: rebuilt at most once per frame, and only when what it shows changed.
+ * `search` holds the search's text for the whole opening of the screen, so that a refresh keeps it.
+ */
+function LiveDevices({ state, search }: { state: DevicesScreenState; search: RefObject<string> }) {
+  const [live] = useState(() => new LiveList(state.scanController, state.seenBootloaderAddresses, search.current));
+  const upgraded = serviceJournal().completedThisRun;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stopList = live.subscribe(changed);
+      // Once per completed upgrade: only the tiles whose mark changed are built again.
+      const stopMarks = observe(upgraded, () => changed());
+      return () => {
+        stopList();
+        stopMarks();
+      };
+    },
+    [live, upgraded],
+  );
   useFrameVersion(subscribe);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const operation = state.operationController.selectedOperation;
@@ -59,19 +77,47 @@ function LiveDevices({ state }: { state: DevicesScreenState }) {
     stopScrolling.current();
     stopScrolling.current = animateScrollToTop(element, 300);
   });
+  // A new search shows its matches from the first.
+  const scrolledFor = useRef(live.search);
+  useLayoutEffect(() => {
+    if (scrolledFor.current === live.search) return;
+    scrolledFor.current = live.search;
+    stopScrolling.current();
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  });
   const onRange = useCallback((first: number, last: number) => live.setRange(first, last), [live]);
+  const onSearch = useCallback(
+    (text: string) => {
+      search.current = text;
+      live.setQuery(text);
+    },
+    [live, search],
+  );
 
   if (listed === 0) return <SearchingIndicator />;
+  const entries = live.shownEntries();
+  const searching = live.search !== '';
   return (
-    <DeviceList
-      devices={live.shownEntries()}
-      operation={operation}
-      scanController={state.scanController}
-      onDeviceTapped={(device) => void state.onDeviceTapped(device)}
-      onRefresh={() => void state.restartScan()}
-      scrollRef={scrollRef}
-      onRange={onRange}
-    />
+    <>
+      <DeviceSearch
+        initialText={search.current}
+        onSearch={onSearch}
+        searching={searching}
+        shown={searching ? entries.length : 0}
+        listed={searching ? live.listedCount() : 0}
+      />
+      <DeviceList
+        devices={entries}
+        operation={operation}
+        scanController={state.scanController}
+        upgraded={upgraded}
+        onDeviceTapped={(device) => void state.onDeviceTapped(device)}
+        onRefresh={() => void state.restartScan()}
+        scrollRef={scrollRef}
+        onRange={onRange}
+      />
+      {searching && entries.length === 0 && <p className="device-search__none">No device matches “{search.current.trim()}”</p>}
+    </>
   );
 }
 
@@ -81,6 +127,7 @@ export const DevicesScreen = observer(function DevicesScreen() {
   // The title is taken when the screen is built.
   const [title] = useState(() => devicesScreenTitle(state.operationController.selectedOperation));
   const back = useBackArrow();
+  const search = useRef('');
 
   useEffect(() => {
     state.open();
@@ -91,7 +138,7 @@ export const DevicesScreen = observer(function DevicesScreen() {
   if (!state.scanStarted) {
     body = <p className="devices-screen__message">{BLUETOOTH_TEXT}</p>;
   } else if (state.searching) {
-    body = <LiveDevices state={state} />;
+    body = <LiveDevices state={state} search={search} />;
   } else {
     const text = state.operationController.selectedOperation === OperationType.UPGRADE_BLE ? NO_Q9L_TEXT : NO_CASSO_TEXT;
     body = (

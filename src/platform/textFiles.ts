@@ -10,20 +10,20 @@ export interface TextFiles {
   rename(from: string, to: string): Promise<void>;
 }
 
-async function exists(name: string): Promise<boolean> {
-  try {
-    await Filesystem.stat({ directory: Directory.Data, path: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
+// Only a missing file reads as "no file": any other failure must not pass for an empty journal,
+// which would then be written over the real one. The platforms word it alike.
+const NOT_FOUND = /does not exist|not found|no such file/i;
 
 /** Capacitor's Filesystem in its Data directory, as UTF-8 text. */
 export const platformTextFiles: TextFiles = {
   async read(name) {
-    if (!(await exists(name))) return undefined;
-    const { data } = await Filesystem.readFile({ directory: Directory.Data, path: name, encoding: Encoding.UTF8 });
+    let data: string | Blob;
+    try {
+      ({ data } = await Filesystem.readFile({ directory: Directory.Data, path: name, encoding: Encoding.UTF8 }));
+    } catch (error) {
+      if (error instanceof Error && NOT_FOUND.test(error.message)) return undefined;
+      throw error;
+    }
     return typeof data === 'string' ? data : await data.text();
   },
 

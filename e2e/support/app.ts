@@ -153,9 +153,10 @@ export async function expectAccessible(page: Page, label: string, options: { exc
   throw new Error(`${label}: ${severe.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
 }
 
-const screensDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screens');
+// KELMAR_E2E_SCREENS puts them elsewhere, so that runs side by side keep their own.
+const screensDir = process.env.KELMAR_E2E_SCREENS ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screens');
 
-/** Saves a screenshot as test-results/screens/NAME.png and returns its path. */
+/** Saves a screenshot as test-results/screens/NAME.png (or under KELMAR_E2E_SCREENS) and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screensDir, { recursive: true });
   // Page transitions and dialogs slide in: wait for every finite animation to end first.

@@ -25,6 +25,9 @@ import type { DisclaimerArguments } from '../operation/DisclaimerArguments';
 import { OperationScreen } from '../operation/OperationScreen';
 import { DevicesScreen } from '../discovery/DevicesScreen';
 import { UpgradeFirmwareScreen } from '../upgrade/UpgradeFirmwareScreen';
+import { ServiceRecordScreen } from '../journal/ServiceRecordScreen';
+import { serviceJournal } from '../journal/serviceJournal';
+import { warnAboutInterruptedUpgrades } from '../journal/interruptedWarning';
 
 const paths = backPaths(platformName());
 
@@ -41,6 +44,7 @@ export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => Rea
   '/operationScreen': () => <OperationScreen />,
   '/devicesScreen': () => <DevicesScreen />,
   '/upgradeFirwareScreen': () => <UpgradeFirmwareScreen />,
+  '/serviceRecordScreen': () => <ServiceRecordScreen />,
 };
 
 export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): ReactElement {
@@ -63,10 +67,19 @@ export function AppShell({ ready = true }: { ready?: boolean }) {
 
   useEffect(() => {
     if (!ready) return;
-    // Opened while the technician reads the disclaimer, not between "Ok" and the first update command.
-    const timer = setTimeout(() => void prepareFileStore(), FILE_STORE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [ready]);
+    const journal = serviceJournal();
+    // Opened while the technician reads the disclaimer, not between "Ok" and the first update command;
+    // the journal is read then too, off the path to the first frame.
+    const timer = setTimeout(() => {
+      void prepareFileStore();
+      void journal.load();
+    }, FILE_STORE_DELAY_MS);
+    const stopWarning = warnAboutInterruptedUpgrades({ journal, stack });
+    return () => {
+      clearTimeout(timer);
+      stopWarning();
+    };
+  }, [ready, stack]);
 
   return (
     <IonApp aria-hidden={ready ? undefined : true}>

@@ -1,7 +1,13 @@
 import { RouteStack, type RouteStackOptions } from './routeStack';
 
-/** The four routes of the app. No other route is handled. */
-export const routeNames = ['/disclaimerScreen', '/operationScreen', '/devicesScreen', '/upgradeFirwareScreen'] as const;
+/** The routes of the app: the technician's four, then the service record. No other route is handled. */
+export const routeNames = [
+  '/disclaimerScreen',
+  '/operationScreen',
+  '/devicesScreen',
+  '/upgradeFirwareScreen',
+  '/serviceRecordScreen',
+] as const;
 export type RouteName = (typeof routeNames)[number];
 
 export const initialRoute: RouteName = '/disclaimerScreen';

@@ -7,6 +7,7 @@ import { OperationController } from './OperationController';
 import { OperationScreen } from './OperationScreen';
 import { RouteStack } from '../navigation/routeStack';
 import { setAppRouteStack, type RouteName } from '../navigation/routeNames';
+import { RouteContext } from '../navigation/routeContext';
 
 beforeEach(() => {
   resetRegistry();
@@ -48,5 +49,22 @@ describe('OperationScreen', () => {
     fireEvent.click(screen.getByText('UPGRADE R528 device'));
     expect(find(OperationController).selectedOperation).toBe(OperationType.UPGRADE_R528);
     setAppRouteStack(undefined);
+  });
+
+  it('opens the service record from the app bar, once per tap that lands while it is on top', () => {
+    const stack = new RouteStack<RouteName>('/operationScreen');
+    render(
+      <RouteContext.Provider value={{ stack, entry: stack.top }}>
+        <OperationScreen onOperation={() => undefined} />
+      </RouteContext.Provider>,
+    );
+    const action = screen.getByLabelText('Service record');
+    // Beside the version text, which stays the bar's last element.
+    const version = action.nextElementSibling;
+    expect(version?.textContent).toBe('Ver. 1.1.0\nb20');
+    expect(version?.nextElementSibling).toBeNull();
+    fireEvent.click(action);
+    fireEvent.click(action);
+    expect(stack.entries.map((entry) => entry.route)).toEqual(['/operationScreen', '/serviceRecordScreen']);
   });
 });

@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { chevronForward, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { find } from '../core/registry';
 import { useBackArrow } from '../navigation/useBackArrow';
@@ -58,6 +58,15 @@ export function OperationScreen({ onOperation = selectOperation }: OperationScre
         canGoBack={back.canGoBack}
         onBack={back.onBack}
         actions={[
+          <IonButton
+            key="record"
+            aria-label="Service record"
+            onClick={() => {
+              if (route && route.stack.top.id === route.entry.id) void route.stack.push('/serviceRecordScreen');
+            }}
+          >
+            <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+          </IonButton>,
           <div key="version" className="operation-screen__version">
             {VERSION_TEXT}
           </div>,

@@ -1,0 +1,83 @@
+import { reaction } from 'mobx';
+import type { AppRouteStack } from '../navigation/routeNames';
+import { hasOpenAlertDialog, onAlertDialogsChanged, showAlertDialog, type AlertDialogOptions } from '../ui/alertDialog';
+import { dateAndTime, operationLabel, type TimeSettings } from './journalView';
+import type { ServiceJournal, ServiceRecord } from './serviceJournal';
+
+/** More than this many are summed up as "and N more": the record screen lists them all. */
+export const NAMED_AT_MOST = 3;
+
+const OPERATION_ROUTE = '/operationScreen';
+
+function describe(record: ServiceRecord, settings: TimeSettings): string {
+  const { name, address } = record.device;
+  return `${name || address} (${address}), ${operationLabel(record.operation)}, started ${dateAndTime(record.startedAt, settings)}`;
+}
+
+/** The one warning for every upgrade that the last launch left unfinished, the newest named first. */
+export function interruptedWarning(records: readonly ServiceRecord[], settings: TimeSettings = {}): { title: string; text: string } {
+  const newestFirst = [...records].sort((a, b) => b.startedAt - a.startedAt);
+  const [only] = newestFirst;
+  if (newestFirst.length === 1 && only !== undefined) {
+    return {
+      title: 'Upgrade interrupted',
+      text:
+        `The upgrade of ${describe(only, settings)}, did not finish.\n\n` +
+        'The lock may be waiting in its bootloader and should be upgraded again.',
+    };
+  }
+  const named = newestFirst.slice(0, NAMED_AT_MOST).map((record) => `• ${describe(record, settings)}`);
+  const more = newestFirst.length - named.length;
+  if (more > 0) named.push(`and ${more} more (see the service record)`);
+  return {
+    title: 'Upgrades interrupted',
+    text:
+      `${newestFirst.length} upgrades did not finish:\n\n${named.join('\n')}\n\n` +
+      'These locks may be waiting in their bootloader and should be upgraded again.',
+  };
+}
+
+export interface InterruptedWarningOptions {
+  journal: ServiceJournal;
+  stack: AppRouteStack;
+  showDialog?: (options: AlertDialogOptions) => Promise<void>;
+  hasOpenDialog?: () => boolean;
+  onDialogsChanged?: (listener: () => void) => () => void;
+  settings?: TimeSettings;
+}
+
+/**
+ * Once the journal has been read, tells of the upgrades the last launch left "in progress": one
+ * warning, shown when the operation screen is on top and no other dialog is open (so it never
+ * stands over the disclaimer or a prompt). Its "Ok" marks them interrupted. Returns the stop.
+ * It never reads the journal itself: the frame decides when reading is cheap.
+ */
+export function warnAboutInterruptedUpgrades(options: InterruptedWarningOptions): () => void {
+  const { journal, stack, showDialog = showAlertDialog, hasOpenDialog = hasOpenAlertDialog, settings = {} } = options;
+  const onDialogsChanged = options.onDialogsChanged ?? onAlertDialogsChanged;
+  let told = false;
+
+  const tryToTell = () => {
+    const records = journal.interruptedAtLaunch;
+    if (told || records.length === 0) return;
+    if (stack.top.route !== OPERATION_ROUTE || hasOpenDialog()) return;
+    told = true;
+    stop();
+    void showDialog({
+      type: 'warning',
+      ...interruptedWarning(records, settings),
+      onOk: () => {
+        for (const record of records) journal.markInterrupted(record.id);
+      },
+    });
+  };
+
+  // A step later: a dialog's button closes it first and runs its action (which may open a screen) after.
+  const soon = () => queueMicrotask(tryToTell);
+  const stops = [reaction(() => journal.interruptedAtLaunch, soon), stack.subscribe(soon), onDialogsChanged(soon)];
+  const stop = () => {
+    for (const unsubscribe of stops.splice(0)) unsubscribe();
+  };
+  tryToTell();
+  return stop;
+}

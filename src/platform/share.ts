@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+
+export interface TextFile {
+  readonly name: string;
+  readonly text: string;
+  readonly mimeType: string;
+}
+
+/** Hands a text file to the technician: the platform's share sheet, or a download in a browser. */
+export interface FileSharer {
+  /** Settles once the file has been handed on, or the technician closed the share sheet. */
+  share(file: TextFile, title: string): Promise<void>;
+}
+
+// Both platforms reject with this text when the share sheet is closed without a choice.
+const isDismissal = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
+
+async function shareOnPhone(file: TextFile, title: string): Promise<void> {
+  // The cache directory: other apps get the file through the share sheet, and the system may clear it.
+  const { uri } = await Filesystem.writeFile({ directory: Directory.Cache, path: file.name, data: file.text, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title, dialogTitle: title, files: [uri] });
+  } catch (error) {
+    if (!isDismissal(error)) throw error;
+  }
+}
+
+// The web's share of files is missing from many browsers; a download works in all of them.
+function download(file: TextFile): void {
+  const url = URL.createObjectURL(new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Some browsers read the address only after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export const platformSharer: FileSharer = {
+  async share(file, title) {
+    if (Capacitor.isNativePlatform()) await shareOnPhone(file, title);
+    else download(file);
+  },
+};

@@ -289,7 +289,8 @@ export async function run({ runs = 7 } = {}) {
     );
     console.log(
       `The devices screen of the R528 upgrade lists ${LISTS.join(' or ')} initialised R528 locks among the 400 strangers of the dense ` +
-        `scenario (reports the app cannot decode, and logs, with no console client attached); the host advertises them all in turn from ` +
+        `scenario (reports the app cannot decode and logs; Playwright's session receives every console line, about twice a line's cost ` +
+        `without a client); the host advertises them all in turn from ` +
         `its worker (advertisingFrom: ${from}) at the set rate, each report with a jittered signal, so entries are replaced all the time.`,
     );
     console.log('Idle: the same page and list with no rate set and every lock on an hour-long interval (the air quiet).');

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { buildApp, buildBare, buildRelease, scriptSizes, serve } from './lib/build.mjs';
 import { launchChromium, timeToMark } from './lib/browser.mjs';
@@ -9,8 +10,36 @@ export const description = 'launch to an interactive disclaimer, against a bare 
 const CPU_SLOWDOWN = 4;
 const STARTUP_FLOOR_MS = 500;
 const GOAL_FACTOR = 1.25;
+/** Disclaimer interactive over (the wait + a bare React page's paint), also with every core busy. */
+const GOAL_RATIO = 1.1;
 const APP_MARK = 'kelmar:disclaimer-interactive';
 const BARE_MARK = 'bare:painted';
+
+/** Keeps every core of the machine busy (other work on a phone, a busy build machine) until stopped. */
+function loadMachine() {
+  const workers = Array.from({ length: os.availableParallelism() }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) Math.sqrt(Math.random());'], { stdio: 'ignore' }),
+  );
+  return () => workers.forEach((worker) => worker.kill());
+}
+
+/** `runs` alternating pairs of app and bare page. */
+async function measurePairs(measure, appUrl, bareUrl, runs, label) {
+  const appRuns = [];
+  const bareRuns = [];
+  for (let i = 0; i < runs; i++) {
+    // Alternate the order so drift in the machine's load falls on both sides alike.
+    if (i % 2 === 0) {
+      appRuns.push(await measure(appUrl, APP_MARK));
+      bareRuns.push(await measure(bareUrl, BARE_MARK));
+    } else {
+      bareRuns.push(await measure(bareUrl, BARE_MARK));
+      appRuns.push(await measure(appUrl, APP_MARK));
+    }
+    process.stdout.write(`  ${label}run ${i + 1}/${runs}: app ${ms(appRuns.at(-1).mark)}, bare ${ms(bareRuns.at(-1).mark)}\n`);
+  }
+  return { appRuns, bareRuns };
+}
 
 export async function run({ runs = 7 } = {}) {
   console.log('Building the app (demo and release) and the bare React page...');
@@ -24,18 +53,13 @@ export async function run({ runs = 7 } = {}) {
     // One unrecorded round first: the browser's first page pays for its own start.
     await measure(app.url, APP_MARK);
     await measure(bare.url, BARE_MARK);
-    const appRuns = [];
-    const bareRuns = [];
-    for (let i = 0; i < runs; i++) {
-      // Alternate the order so drift in the machine's load falls on both sides alike.
-      if (i % 2 === 0) {
-        appRuns.push(await measure(app.url, APP_MARK));
-        bareRuns.push(await measure(bare.url, BARE_MARK));
-      } else {
-        bareRuns.push(await measure(bare.url, BARE_MARK));
-        appRuns.push(await measure(app.url, APP_MARK));
-      }
-      process.stdout.write(`  run ${i + 1}/${runs}: app ${ms(appRuns.at(-1).mark)}, bare ${ms(bareRuns.at(-1).mark)}\n`);
+    const { appRuns, bareRuns } = await measurePairs(measure, app.url, bare.url, runs, '');
+    const stopLoad = loadMachine();
+    let loaded;
+    try {
+      loaded = await measurePairs(measure, app.url, bare.url, runs, `every core busy (${os.availableParallelism()} spinning processes), `);
+    } finally {
+      stopLoad();
     }
 
     const interactive = summarize(appRuns.map((r) => r.mark));
@@ -43,6 +67,9 @@ export async function run({ runs = 7 } = {}) {
     const barePainted = summarize(bareRuns.map((r) => r.mark));
     const bareFcp = summarize(bareRuns.map((r) => r.firstPaint));
     const goalMs = GOAL_FACTOR * (STARTUP_FLOOR_MS + barePainted.median);
+    const loadedInteractive = summarize(loaded.appRuns.map((r) => r.mark));
+    const loadedBare = summarize(loaded.bareRuns.map((r) => r.mark));
+    const ratio = (app, bare) => app.median / (STARTUP_FLOOR_MS + bare.median);
 
     console.log('');
     console.log(
@@ -57,6 +84,8 @@ export async function run({ runs = 7 } = {}) {
         row('app: disclaimer interactive', interactive),
         row('bare React: first contentful paint', bareFcp),
         row(`bare React: "${BARE_MARK}" mark`, barePainted),
+        row('every core busy: app: disclaimer interactive', loadedInteractive),
+        row(`every core busy: bare React: "${BARE_MARK}" mark`, loadedBare),
       ],
     );
     console.log('');
@@ -69,6 +98,18 @@ export async function run({ runs = 7 } = {}) {
           ms(goalMs),
           (interactive.median / goalMs).toFixed(2),
           interactive.median <= goalMs ? 'goal met' : 'goal NOT met',
+        ],
+        [
+          `${STARTUP_FLOOR_MS} ms + bare paint: ratio ≤ ${GOAL_RATIO}`,
+          ms(STARTUP_FLOOR_MS + barePainted.median),
+          ratio(interactive, barePainted).toFixed(2),
+          ratio(interactive, barePainted) <= GOAL_RATIO ? 'goal met' : 'goal NOT met',
+        ],
+        [
+          `the same, every core busy: ratio ≤ ${GOAL_RATIO}`,
+          ms(STARTUP_FLOOR_MS + loadedBare.median),
+          ratio(loadedInteractive, loadedBare).toFixed(2),
+          ratio(loadedInteractive, loadedBare) <= GOAL_RATIO ? 'goal met' : 'goal NOT met',
         ],
       ],
     );

@@ -23,7 +23,7 @@ const belowTheRoot = src(
 );
 
 const hostSeam =
-  'The simulated host reaches the product only through sdk/channels, sdk/appId, the model and the plain helpers of core/ (emitter, json); it has a log of its own.';
+  'The simulated host reaches the product only through sdk/channels, sdk/appId, sdk/commandNames, the model and the plain helpers of core/ (emitter, json); it has a log of its own.';
 
 // Imports run downhill: nothing imports the composition root; the ground (core, model, platform)
 // imports no feature; only the composition root loads the simulated host, and the host sees the
@@ -36,7 +36,7 @@ const layers = [
     message: 'The ground every feature stands on imports no feature.',
   },
   { target: './src/device-host', from: [...features, ...src('navigation', 'ui', 'platform', 'test')], message: hostSeam },
-  { target: './src/device-host', from: './src/sdk', except: ['./channels.ts', './appId.ts'], message: hostSeam },
+  { target: './src/device-host', from: './src/sdk', except: ['./channels.ts', './appId.ts', './commandNames.ts'], message: hostSeam },
   { target: './src/device-host', from: './src/core', except: ['./emitter.ts', './json.ts'], message: hostSeam },
 ];
 const hostOnlyFromTheRoot = {

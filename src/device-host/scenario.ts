@@ -8,21 +8,8 @@ import { unencodable } from './advertising';
  * scenario file, or a call on window.deviceHost) into these types.
  */
 
-export const COMMAND_NAMES = [
-  'startScan',
-  'stopScan',
-  'connect',
-  'disconnect',
-  'isConnected',
-  'startKeepAlive',
-  'stopKeepAlive',
-  'getSysFirmware',
-  'updateBICFirmware',
-  'updateIFBFirmware',
-  'cancelBICFirmware',
-  'cancelIFBFirmware',
-] as const;
-export type CommandName = (typeof COMMAND_NAMES)[number];
+export { COMMAND_NAMES, type CommandName } from '../sdk/commandNames';
+import { COMMAND_NAMES, type CommandName } from '../sdk/commandNames';
 
 export const LOCK_SYSTEMS = ['R528', 'PELTA', 'DMX'] as const;
 export type LockSystem = (typeof LOCK_SYSTEMS)[number];

@@ -10,21 +10,8 @@ import { ANY, BOOLEAN, exactMap, integer, list, nullOr, TEXT, type Shape } from 
 
 export const CHANNELS = { command: COMMAND_CHANNEL, deviceFound: DEVICE_FOUND_CHANNEL, task: TASK_EVENT_CHANNEL } as const;
 
-export const COMMAND_NAMES = [
-  'startScan',
-  'stopScan',
-  'connect',
-  'disconnect',
-  'isConnected',
-  'startKeepAlive',
-  'stopKeepAlive',
-  'getSysFirmware',
-  'updateIFBFirmware',
-  'updateBICFirmware',
-  'cancelIFBFirmware',
-  'cancelBICFirmware',
-] as const;
-export type CommandName = (typeof COMMAND_NAMES)[number];
+import type { CommandName } from '../commandNames';
+export { COMMAND_NAMES, type CommandName } from '../commandNames';
 
 export const ERROR_CODES = {
   /** The device's firmware does not allow this update (read for updateBICFirmware). */

@@ -36,11 +36,10 @@ function installProbe() {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {
-        const events = data?.events;
-        if (!Array.isArray(events)) return;
-        probe.events += events.length;
+        if (typeof data?.json !== 'string') return;
+        probe.events += data.count;
         if (probe.awaited.size === 0) return;
-        for (const event of events) {
+        for (const event of JSON.parse(data.json)) {
           const awaited = probe.awaited.get(event.deviceAddress);
           if (awaited && awaited.arrivedAt === undefined && event.deviceName === awaited.name) {
             awaited.arrivedAt = Date.now();

@@ -8,7 +8,7 @@ import { MIX, foreignEvents, prepareIngest, shuffled, type EventKind, type Inges
 
 /**
  * The ingest benchmark over the whole way an event takes in the page: a worker posts the
- * events in batches (structured clone, one task per message), the simulated host's worker
+ * events in batches (JSON text, one task per message, as the host's advertiser does), the simulated host's worker
  * advertiser hands them on, the channel delivers them, the bridge copies each into a map, and
  * the scan controller decodes, filters and merges. The worker here replays a prepared stream
  * instead of generating one, so that the page's share is all there is to time.
@@ -21,7 +21,10 @@ let batch = 1;
 onmessage = ({ data }) => {
   if (data.type === 'preload') { events = data.events; batch = data.batch; return; }
   if (data.type !== 'start') return;
-  for (let i = 0; i < events.length; i += batch) postMessage({ session: data.session, events: events.slice(i, i + batch) });
+  for (let i = 0; i < events.length; i += batch) {
+    const part = events.slice(i, i + batch);
+    postMessage({ session: data.session, count: part.length, json: JSON.stringify(part) });
+  }
 };`;
 
 interface Replay {

@@ -187,11 +187,11 @@ describe('advertising from the worker', () => {
     await bridge.startScan();
     await vi.advanceTimersByTimeAsync(101);
 
-    const batches = worker.posted.map((m) => m.events.length);
+    const batches = worker.posted.map((m) => m.count);
     expect(Math.max(...batches)).toBeGreaterThan(1);
     expect(batches.length).toBeLessThan(events.length);
-    expect(events.map((e) => e.timestampMs)).toEqual(
-      worker.posted.flatMap((m) => m.events.map((e) => e.timestampMs)).slice(0, events.length),
+    expect(events.map((e) => e.deviceAddress)).toEqual(
+      worker.posted.flatMap((m) => (JSON.parse(m.json) as EventMap[]).map((e) => e.deviceAddress)).slice(0, events.length),
     );
   });
 

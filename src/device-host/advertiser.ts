@@ -100,7 +100,7 @@ export class WorkerAdvertiser implements Advertiser {
       // Messages still queued from an earlier scan are dropped here.
       if (!this.running || data.session !== this.session) return;
       // One message is one task for all its events, as a batch from the native side is.
-      for (const event of data.events) deliver(event);
+      for (const event of JSON.parse(data.json) as DeviceFoundEvent[]) deliver(event);
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();

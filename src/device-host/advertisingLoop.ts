@@ -27,10 +27,15 @@ export type ToWorker =
 /**
  * The events the worker's loop sent in one of its tasks (a rate tick sends several), in order,
  * tagged with the scan they belong to: one crossing for all of them, as a native scanner batches.
+ * They cross as JSON text, as the native bridge hands events to the web view (and far cheaper
+ * for the page to read than a structured clone of the same objects).
  */
 export interface FromWorker {
   session: number;
-  events: DeviceFoundEvent[];
+  /** How many events `json` holds. */
+  count: number;
+  /** The events, a JSON array. */
+  json: string;
 }
 
 interface Source {
@@ -193,7 +198,7 @@ export function serveAdvertising(scope: WorkerScope): void {
     const events = batch;
     if (events.length === 0) return;
     batch = [];
-    scope.postMessage({ session, events });
+    scope.postMessage({ session, count: events.length, json: JSON.stringify(events) });
   };
   const loop = new AdvertisingLoop((event) => {
     if (batch.length === 0) queueMicrotask(flush);

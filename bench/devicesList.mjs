@@ -1,5 +1,5 @@
 import { buildProfilingApp, serve } from './lib/build.mjs';
-import { launchChromium } from './lib/browser.mjs';
+import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { appUrl, openApp, openDevicesScreen, percentile, throttleCpu } from './lib/app.mjs';
 import { median, ms, printTable } from './lib/report.mjs';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchOut, buildForBrowser, buildForNode, repoRoot, serve } from './lib/build.mjs';
-import { launchChromium } from './lib/browser.mjs';
+import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { median, printTable } from './lib/report.mjs';
 
 export const name = 'ingest';

@@ -11,13 +11,19 @@ const available = readdirSync(here)
   .sort();
 
 const args = process.argv.slice(2);
+const usage = `Usage: npm run bench -- [${available.join('|')}] [--runs=N]`;
+// Checked first: flags are not names, so --help would otherwise run every benchmark.
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage);
+  process.exit(0);
+}
 const runsArg = args.find((arg) => arg.startsWith('--runs='));
 const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 7;
 const wanted = args.filter((arg) => !arg.startsWith('--'));
 const unknown = wanted.filter((name) => !available.includes(name));
 if (unknown.length > 0 || !Number.isInteger(runs) || runs < 1) {
   console.error(unknown.length > 0 ? `Unknown benchmark: ${unknown.join(', ')}` : `--runs must be a whole number above 0`);
-  console.error(`Usage: npm run bench -- [${available.join('|')}] [--runs=N]`);
+  console.error(usage);
   process.exit(2);
 }
 

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { buildApp, buildBare, buildRelease, scriptSizes, serve } from './lib/build.mjs';
-import { launchChromium, timeToMark } from './lib/browser.mjs';
+import { launchChromium } from '../scripts/lib/chromium.mjs';
+import { timeToMark } from './lib/browser.mjs';
 import { kib, ms, pct, printTable, summarize } from './lib/report.mjs';
 
 export const name = 'startup';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, buildProfilingApp, repoRoot, serve } from './lib/build.mjs';
-import { launchChromium } from './lib/browser.mjs';
+import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { appUrl, openApp, openDevicesScreen, throttleCpu } from './lib/app.mjs';
 import { median, ms, pct, printTable, summarize } from './lib/report.mjs';
 

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest } from './support/app';
 import { dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const EXIT = 'WARNING!\nAre you sure to exit? \n If u go back, you will interrupt the update';
 
@@ -49,7 +44,7 @@ const footer = (page: Page) => shown(page).locator('.upgrade-screen__footer').in
 
 describe('the swipe from the left edge', () => {
   it('on the upgrade screen asks the exit question, and the question swallows a second swipe', async () => {
-    app = await openApp({ scenario: 'upgrade-faults', hasTouch: true });
+    const app = await openApp({ scenario: 'upgrade-faults', hasTouch: true });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'BRENA Stuck');
@@ -76,7 +71,7 @@ describe('the swipe from the left edge', () => {
   });
 
   it('elsewhere is plain back: the devices screen returns to the operation screen, which stays', async () => {
-    app = await openApp({ scenario: 'empty', hasTouch: true });
+    const app = await openApp({ scenario: 'empty', hasTouch: true });
     const { page } = app;
     await openOperation(page, 'r528');
     await expect.poll(() => title(page)).toBe('Upgrade R528 device');

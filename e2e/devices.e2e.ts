@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
 import { dialog, openOperation, shown, title } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const CASSO = 'C4:4F:33:12:A0:03';
 const GATE = 'E2:7A:05:9C:C0:21';
@@ -28,7 +23,7 @@ async function scanCommands(page: Page): Promise<string[]> {
 
 describe('devices screen', () => {
   it('lists the R528 locks; a lock entering its bootloader turns orange, jumps to the top and scrolls there once', async () => {
-    app = await openApp({ scenario: 'demo', clock: true });
+    const app = await openApp({ scenario: 'demo', clock: true });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');
@@ -91,7 +86,7 @@ describe('devices screen', () => {
     ['r528', 'There are no cassos in Bootloader.\nPlease try again.'],
     ['ble', 'There are no q9L Smart within the phone Bluetooth range.\nPlease go nearby the q9L Smart and try again.'],
   ] as const)('gives up after 10 s without a device (%s) and scans again on Retry', async (operation, message) => {
-    app = await openApp({ scenario: 'empty', clock: true });
+    const app = await openApp({ scenario: 'empty', clock: true });
     const { page } = app;
     await openOperation(page, operation);
     await expect.poll(() => shown(page).getByText('Looking for KELMAR Smart Devices').count()).toBe(1);
@@ -106,7 +101,7 @@ describe('devices screen', () => {
   });
 
   it('shows only the Bluetooth message when scanning cannot start', async () => {
-    app = await openApp({ scenario: 'bluetooth-off', clock: true });
+    const app = await openApp({ scenario: 'bluetooth-off', clock: true });
     const { page } = app;
     await openOperation(page, 'toPelta');
     const text = 'Please, verify your phone bluetooth settings and permissions';
@@ -120,7 +115,7 @@ describe('devices screen', () => {
   });
 
   it('lists the q9L readers for the BLE upgrade with their colours and dialogs, and hides one silent for 31 s', async () => {
-    app = await openApp({ scenario: 'demo', clock: true });
+    const app = await openApp({ scenario: 'demo', clock: true });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'ble');
@@ -159,7 +154,7 @@ describe('devices screen', () => {
   });
 
   it('switching to R528 lists Pelta locks and readers; a strong signal turns a lock blue', async () => {
-    app = await openApp({ scenario: 'demo', clock: true });
+    const app = await openApp({ scenario: 'demo', clock: true });
     const { page } = app;
     await openOperation(page, 'toR528');
     expect(await title(page)).toBe('Switch device to R528');
@@ -189,7 +184,7 @@ describe('devices screen', () => {
   });
 
   it('a lock renamed while out of view shows its new name once it is scrolled to', async () => {
-    app = await openApp({ scenario: 'empty' });
+    const app = await openApp({ scenario: 'empty' });
     const { page } = app;
     const host = deviceHost(page);
     const address = (i: number) => `C4:4F:50:00:00:${i.toString(16).toUpperCase().padStart(2, '0')}`;

@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { commandText, deviceHost, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, commandText, deviceHost, screenshot } from './support/app';
 import type { Page } from 'playwright-core';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const FIB = 'Error\nAn error occurred during the upgrade FIB';
 const DONE = 'Download firmware finished\nThe R528 device is upgraded to version TQ3A1404 ';
@@ -48,7 +43,7 @@ async function commandsFrom(page: Page, from: number): Promise<string[]> {
 
 describe('how an upgrade ends, as the technician sees it', () => {
   it('a failed transfer stays failed: a finished event after it brings no success', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     await openOperation(page, 'r528');
     await deviceHost(page).failNextUpdate('GENERIC_ERROR');
@@ -61,7 +56,7 @@ describe('how an upgrade ends, as the technician sees it', () => {
   });
 
   it('one success per upgrade: a second finished event stacks no second dialog', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'TOLVA Front door');
@@ -75,7 +70,7 @@ describe('how an upgrade ends, as the technician sees it', () => {
     ['Bluetooth going off', (host: ReturnType<typeof deviceHost>) => host.setBluetooth(false)],
     ['the lock leaving', (host: ReturnType<typeof deviceHost>) => host.remove(TOLVA)],
   ] as const)('%s mid-transfer ends in the error dialog instead of a frozen ring', async (_label, fault) => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'TOLVA Front door');
@@ -87,7 +82,7 @@ describe('how an upgrade ends, as the technician sees it', () => {
   });
 
   it('a transfer that stalls ends in the error dialog once the device has been silent for 15 s', async () => {
-    app = await openApp({ scenario: 'upgrade-faults', clock: true });
+    const app = await openApp({ scenario: 'upgrade-faults', clock: true });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'BRENA Stuck');
@@ -103,7 +98,7 @@ describe('how an upgrade ends, as the technician sees it', () => {
 
 describe('the exit question', () => {
   it('focuses Cancel, and never outlives its screen', async () => {
-    app = await openApp({ scenario: 'switch' });
+    const app = await openApp({ scenario: 'switch' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'toR528');
@@ -128,7 +123,7 @@ describe('the exit question', () => {
 
 describe('which lock the link leads to', () => {
   it('a screen left while its first question is pending never takes an earlier link for its own lock', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');
@@ -149,7 +144,7 @@ describe('which lock the link leads to', () => {
   });
 
   it('after a failed disconnect the same lock starts with the plain sequence', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');

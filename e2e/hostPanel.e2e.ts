@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
+import { acceptDisclaimer } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest({ pageErrors: 'ignored' });
 
 describe('simulated host panel', () => {
   it('opens beside the app, shows the fleet and the command log, and passes axe', async () => {
-    app = await openApp({ scenario: 'demo', panel: true });
+    const app = await openApp({ scenario: 'demo', panel: true });
     const { page } = app;
     await deviceHost(page).ready();
-    await page.getByRole('button', { name: 'Read and accepted' }).click();
+    await acceptDisclaimer(page);
     const toggle = page.getByRole('button', { name: 'Host' });
     await toggle.click();
     const panel = page.locator('#device-host-panel');

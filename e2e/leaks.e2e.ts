@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, openApp, type OpenedApp } from './support/app';
-import { dialog, openOperation, pick, press, shown, type Operation } from './support/flows';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost } from './support/app';
+import { acceptDisclaimer, dialog, openOperation, pick, press, shown, type Operation } from './support/flows';
 
 interface Probe {
   intervals: Set<number>;
@@ -61,17 +61,14 @@ function installProbe() {
   });
 }
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+// The test checks the page's errors itself, once every round is done.
+const openApp = appPerTest({ pageErrors: 'ignored' });
 
 type Ending = 'completed' | 'failed' | 'exit' | 'cancelWarning';
 
 describe('opening and closing the screens', () => {
   it('seven rounds in every ending leave no timer, one receiver per channel, scanning off and the wake lock released', async () => {
-    app = await openApp({ scenario: 'switch', initScript: installProbe });
+    const app = await openApp({ scenario: 'switch', initScript: installProbe });
     const { page } = app;
     const host = deviceHost(page);
     await host.ready();
@@ -93,7 +90,7 @@ describe('opening and closing the screens', () => {
       firmware: ['IFB TQ3A2 4.0.3'],
       stallAfter: 5,
     } as Record<string, unknown>);
-    await page.getByRole('button', { name: 'Read and accepted' }).click();
+    await acceptDisclaimer(page);
 
     const rounds: [Exclude<Operation, 'ble'>, string, string, Ending][] = [
       ['r528', 'TOLVA Test', 'C4:4F:33:22:B0:01', 'completed'],

@@ -1,14 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, PHONE_VIEWPORT, screenshot, type OpenedApp } from './support/app';
-import { dialog, openOperation, pick, shown } from './support/flows';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, PHONE_VIEWPORT, screenshot } from './support/app';
+import { acceptDisclaimer, dialog, openOperation, pick, shown } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 // An iPhone's notch and home indicator, as the web view reports them through env(safe-area-inset-*).
 const INSETS = { top: 47, bottom: 34 };
@@ -63,7 +58,7 @@ const scrollContentToEnd = (page: Page) =>
 
 describe('safe areas', () => {
   it('the disclaimer keeps its icon below the notch and its button above the home indicator', async () => {
-    app = await openApp({ scenario: 'empty', safeAreaInsets: INSETS });
+    const app = await openApp({ scenario: 'empty', safeAreaInsets: INSETS });
     const { page } = app;
     const accept = page.getByRole('button', { name: 'Read and accepted' });
     await accept.waitFor();
@@ -75,7 +70,7 @@ describe('safe areas', () => {
   });
 
   it('the device list scrolls its last row clear of the home indicator, under an app bar clear of the notch', async () => {
-    app = await openApp({ scenario: 'dense', safeAreaInsets: INSETS });
+    const app = await openApp({ scenario: 'dense', safeAreaInsets: INSETS });
     const { page } = app;
     await openOperation(page, 'r528');
     const list = shown(page).locator('.device-list');
@@ -118,7 +113,7 @@ describe('safe areas', () => {
   });
 
   it('the upgrade screen keeps its ring and percentage inside, and so does its exit question', async () => {
-    app = await openApp({ scenario: 'upgrade-faults', safeAreaInsets: INSETS });
+    const app = await openApp({ scenario: 'upgrade-faults', safeAreaInsets: INSETS });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'BRENA Stuck');
@@ -137,9 +132,9 @@ describe('safe areas', () => {
 
   it('on a short screen a dialog shrinks to the safe area rather than reach into it', async () => {
     const viewport = { width: 390, height: 360 };
-    app = await openApp({ scenario: 'empty', safeAreaInsets: INSETS, viewport });
+    const app = await openApp({ scenario: 'empty', safeAreaInsets: INSETS, viewport });
     const { page } = app;
-    await page.getByRole('button', { name: 'Read and accepted' }).click();
+    await acceptDisclaimer(page);
     await page.locator('.operation-tile__item', { hasText: /from R528 to Pelta/ }).click();
     const card = await restingDialog(page);
     await expectInside(card, 'the dialog', viewport.height);

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
 import { backOnDevicesScreen, dialogText, openOperation, pick, press, shown } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const ROW_HEIGHT = 112;
 /** Locks of the dense scenario that the R528 upgrade lists and whose name holds "kitchen 4". */
@@ -42,7 +37,7 @@ async function listSettled(page: Page): Promise<number> {
 
 describe('device search', () => {
   it('narrows the dense list to the locks it names, keeps merging, and clears back to the whole list', async () => {
-    app = await openApp({ scenario: 'dense' });
+    const app = await openApp({ scenario: 'dense' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');
@@ -81,7 +76,7 @@ describe('device search', () => {
   });
 
   it('fits a phone 320 px wide, with the count beside the field, and passes axe with a search typed', async () => {
-    app = await openApp({ scenario: 'dense', viewport: { width: 320, height: 568 } });
+    const app = await openApp({ scenario: 'dense', viewport: { width: 320, height: 568 } });
     const { page } = app;
     await openOperation(page, 'r528');
     const listed = await listSettled(page);
@@ -106,7 +101,7 @@ describe('device search', () => {
   });
 
   it('marks the tile of a lock upgraded in this run, after the fresh scan that follows', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'TOLVA Front door');

@@ -1,21 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
-import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
+import { acceptDisclaimer, backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const TOLVA = 'C4:4F:33:21:A0:01';
 const PARVO = 'C4:4F:33:21:A0:03';
 const FIB = 'Error\nAn error occurred during the upgrade FIB';
 
-const accept = (page: Page) => page.getByRole('button', { name: 'Read and accepted' }).click();
 const recordAction = (page: Page) => shown(page).getByRole('button', { name: 'Service record' });
 
 /** The entries of the record screen, newest first, as "name | address | operation | outcome[ | failure]". */
@@ -72,7 +66,7 @@ const csvRows = (text: string) =>
 
 describe('the service record', () => {
   it('keeps a completed, a failed and an interrupted upgrade; the next launch warns of the interrupted one', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');
@@ -100,7 +94,7 @@ describe('the service record', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Read and accepted' }).count()).toBe(1);
     await page.waitForTimeout(1500);
     expect(await dialog(page).count()).toBe(0);
-    await accept(page);
+    await acceptDisclaimer(page);
     const warning = await dialogText(page);
     expect(warning).toMatch(
       new RegExp(
@@ -162,9 +156,9 @@ describe('the service record', () => {
   });
 
   it('says so when nothing is recorded; the hardware back leaves it', async () => {
-    app = await openApp({ scenario: 'empty' });
+    const app = await openApp({ scenario: 'empty' });
     const { page } = app;
-    await accept(page);
+    await acceptDisclaimer(page);
     await expect.poll(() => title(page)).toBe('KELMAR App Tool');
     expect(await shown(page).locator('.operation-screen__version').innerText()).toBe('Ver. 1.1.0\nb20');
     await screenshot(page, 'record-operation-app-bar-390');
@@ -188,7 +182,7 @@ describe('the service record', () => {
   });
 
   it('opens, and nothing breaks, when the browser has no file store', async () => {
-    app = await openApp({
+    const app = await openApp({
       scenario: 'empty',
       initScript: () => {
         for (let target: object | null = window; target !== null; target = Object.getPrototypeOf(target) as object | null) {
@@ -198,7 +192,7 @@ describe('the service record', () => {
     });
     const { page } = app;
     expect(await page.evaluate(() => 'indexedDB' in window)).toBe(false);
-    await accept(page);
+    await acceptDisclaimer(page);
     await page.waitForTimeout(1500);
     await openRecord(page);
     await expect.poll(() => shown(page).locator('.service-record__empty').innerText()).toBe('No upgrades recorded yet.');

@@ -1,17 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, expectAccessible, screenshot } from './support/app';
+import { acceptDisclaimer, dialog } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
-const accept = (page: Page) => page.getByRole('button', { name: 'Read and accepted' }).click();
 const tile = (page: Page, text: RegExp) => page.locator('.operation-tile__item', { hasText: text });
-const dialog = (page: Page) => page.getByRole('alertdialog');
 
 /** Android's hardware back, as the platform reports it. It may leave the page, so it is not awaited. */
 function hardwareBack(page: Page): void {
@@ -24,9 +18,9 @@ async function topTitle(page: Page): Promise<string> {
 }
 
 async function operationScreen(): Promise<Page> {
-  app = await openApp({ scenario: 'empty' });
+  const app = await openApp({ scenario: 'empty' });
   const { page } = app;
-  await accept(page);
+  await acceptDisclaimer(page);
   await expect.poll(() => topTitle(page)).toBe('KELMAR App Tool');
   return page;
 }
@@ -50,18 +44,18 @@ describe('disclaimer and operation screen', () => {
   });
 
   it('back on the only route leaves the app, by the browser and by the hardware key', async () => {
-    app = await openApp({ scenario: 'empty' });
+    const app = await openApp({ scenario: 'empty' });
     const { page } = app;
     // A page before the app, so that leaving it can be seen.
     await page.goto('about:blank');
     await page.goBack();
-    await accept(page);
+    await acceptDisclaimer(page);
     await expect.poll(() => topTitle(page)).toBe('KELMAR App Tool');
     hardwareBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
 
     await page.goForward();
-    await accept(page);
+    await acceptDisclaimer(page);
     await expect.poll(() => topTitle(page)).toBe('KELMAR App Tool');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');

@@ -1,14 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
-import { dialog, openOperation, shown, title } from './support/flows';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
+import { acceptDisclaimer, dialog, openOperation, shown, title } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 const tileNames = (page: Page) => shown(page).locator('.device-tile__name').allInnerTexts();
 
@@ -36,11 +31,11 @@ function wholeMilliseconds(): void {
 
 describe('taps', () => {
   it('a tap on a dialog button right after the dialog appears acts', async () => {
-    app = await openApp({ scenario: 'demo', clock: true });
+    const app = await openApp({ scenario: 'demo', clock: true });
     const { page } = app;
     // The card stands still from its first frame, so the tap can aim at once.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.getByRole('button', { name: 'Read and accepted' }).click();
+    await acceptDisclaimer(page);
     const toPelta = page.locator('.operation-tile__item', { hasText: /from R528 to Pelta/ });
     await toPelta.waitFor();
 
@@ -57,7 +52,7 @@ describe('taps', () => {
   });
 
   it('ignores a tap on a tile whose lock has just jumped to the top, and takes one a moment later', async () => {
-    app = await openApp({ scenario: 'demo', clock: true, query: { advertiser: 'timers' }, initScript: wholeMilliseconds });
+    const app = await openApp({ scenario: 'demo', clock: true, query: { advertiser: 'timers' }, initScript: wholeMilliseconds });
     const { page } = app;
     await openOperation(page, 'r528');
     await expect.poll(async () => (await tileNames(page)).length).toBe(4);

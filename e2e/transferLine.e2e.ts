@@ -1,13 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHost, expectAccessible, openApp, PHONE_VIEWPORT, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, deviceHost, expectAccessible, PHONE_VIEWPORT, screenshot } from './support/app';
 import { openOperation, pick, shown } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 // The scenario's TOLVA takes a 98,304-byte image in 20 events over 3 s: about 33 kB/s.
 const LINE = /^(\d+) KB of 98 KB · (\d+\.\d) kB\/s · about (\d) s left$/;
@@ -17,7 +12,7 @@ describe('the transfer line', () => {
     ['a phone', PHONE_VIEWPORT, 'transfer-line'],
     ['a 320 px wide phone', { width: 320, height: 640 }, 'transfer-line-320'],
   ])('on %s: bytes, rate and time left under the footer, mid-transfer', async (_name, viewport, shot) => {
-    app = await openApp({ scenario: 'upgrade-r528', viewport });
+    const app = await openApp({ scenario: 'upgrade-r528', viewport });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'TOLVA Front door');

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { commandText, deviceHost, expectAccessible, openApp, screenshot, type OpenedApp } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, commandText, deviceHost, expectAccessible, screenshot } from './support/app';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
-let app: OpenedApp | undefined;
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
+const openApp = appPerTest();
 
 /** The commands sent since the technician confirmed the device, as `method(args)`. */
 async function commandsSinceConfirm(page: Page): Promise<string[]> {
@@ -20,7 +15,7 @@ async function commandsSinceConfirm(page: Page): Promise<string[]> {
 
 describe('upgrade roads', () => {
   it('R528 upgrade: ring at 0, mid-transfer and under the completion dialog; then a fresh scan', async () => {
-    app = await openApp({ scenario: 'upgrade-r528' });
+    const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     const host = deviceHost(page);
     await openOperation(page, 'r528');
@@ -115,7 +110,7 @@ describe('upgrade roads', () => {
       ['isConnected', 'connect(D8:1C:79:41:B0:02,true)', 'updateIFBFirmware(/DATA/TQ5B5066_defaultKey.ifb)', 'cancelIFBFirmware'],
     ],
   ] as const)('%s, %s of %s runs to its completion dialog', async (scenario, operation, name, appBarTitle, completion, sequence) => {
-    app = await openApp({ scenario });
+    const app = await openApp({ scenario });
     const { page } = app;
     await openOperation(page, operation);
     await pick(page, operation, name);
@@ -151,7 +146,7 @@ describe('upgrade failures', () => {
   ] as const)(
     '%s, %s of %s ends in its error dialog; Ok closes the screen',
     async (scenario, operation, name, dialogs, failUpdate?: string) => {
-      app = await openApp({ scenario });
+      const app = await openApp({ scenario });
       const { page } = app;
       await openOperation(page, operation);
       if (failUpdate)
@@ -176,7 +171,7 @@ describe('upgrade failures', () => {
 
 describe('leaving the upgrade screen', () => {
   it('asks before leaving: Cancel keeps the transfer, Ok closes and cancels it', async () => {
-    app = await openApp({ scenario: 'upgrade-faults' });
+    const app = await openApp({ scenario: 'upgrade-faults' });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'BRENA Stuck');
@@ -197,7 +192,7 @@ describe('leaving the upgrade screen', () => {
   });
 
   it('a late progress event after the screen closed changes nothing and shows nothing', async () => {
-    app = await openApp({ scenario: 'upgrade-faults' });
+    const app = await openApp({ scenario: 'upgrade-faults' });
     const { page } = app;
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'BRENA Stuck');

@@ -1,14 +1,3 @@
-import { createJiti } from 'jiti';
-
-// The browser tests' finder is TypeScript; jiti (already here for the ESLint config) loads it.
-const jiti = createJiti(import.meta.url);
-
-/** Launches the machine's Chromium with the same flags as the browser tests. */
-export async function launchChromium() {
-  const { launchChromium: launch } = await jiti.import('../../e2e/support/chromium.ts');
-  return launch();
-}
-
 /**
  * Opens `url` in a fresh context with the CPU slowed `cpuSlowdown` times, waits for the
  * performance mark `mark`, and returns its startTime with the first contentful paint (ms

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
-import { launchChromium } from './chromium';
+import { afterAll, afterEach, expect, inject } from 'vitest';
+import { launchChromium } from '../../scripts/lib/chromium.mjs';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -122,6 +122,30 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   }
   await page.goto(appUrl(options));
   return { page, context, logs, consoleErrors, pageErrors, close: () => context.close() };
+}
+
+/**
+ * For a test file whose tests each open the app: call once at the top, and open with what it
+ * returns. After each test the apps it opened are closed, and the test fails if a page threw,
+ * unless `pageErrors` is `'ignored'`.
+ */
+export function appPerTest({ pageErrors = 'fail' }: { pageErrors?: 'fail' | 'ignored' } = {}): (
+  options?: OpenAppOptions,
+) => Promise<OpenedApp> {
+  const opened: OpenedApp[] = [];
+  afterEach(async () => {
+    const apps = opened.splice(0);
+    try {
+      if (pageErrors === 'fail') for (const app of apps) expect(app.pageErrors).toEqual([]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+  return async (options) => {
+    const app = await openApp(options);
+    opened.push(app);
+    return app;
+  };
 }
 
 const AXE_PATIENCE_MS = 30_000;

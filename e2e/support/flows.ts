@@ -10,12 +10,15 @@ export const dialog = (page: Page) => page.getByRole('alertdialog');
 export const title = (page: Page) => shown(page).locator('ion-title').innerText();
 export const press = (page: Page, name: 'Ok' | 'Cancel') => dialog(page).first().getByRole('button', { name }).click();
 
+/** Accepts the start-up disclaimer. */
+export const acceptDisclaimer = (page: Page) => page.getByRole('button', { name: 'Read and accepted' }).click();
+
 /**
  * From the operation screen to the devices screen of an operation, through its notice or reset
  * prompt. With `fromDisclaimer`, accepts the start-up disclaimer first.
  */
 export async function openOperation(page: Page, operation: Operation, { fromDisclaimer = true } = {}): Promise<void> {
-  if (fromDisclaimer) await page.getByRole('button', { name: 'Read and accepted' }).click();
+  if (fromDisclaimer) await acceptDisclaimer(page);
   const tile = (text: RegExp) => page.locator('.operation-tile__item', { hasText: text }).click();
   if (operation === 'ble') {
     await tile(/q9LSmart/);

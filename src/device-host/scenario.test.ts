@@ -114,6 +114,20 @@ describe('parseScenario', () => {
     ],
     ['an unknown advertiser', { advertiser: 'thread' }, 'advertiser: "thread" is not an advertiser; use one of auto, worker, timers'],
     ['a rate of 0', { ratePerSecond: 0 }, 'ratePerSecond: expected a number from 1 to 100000, found 0'],
+    ['a list for a device', { devices: [[]] }, 'devices[0]: expected an object, found []'],
+    ['a list for the faults', { faults: [] }, 'faults: expected an object, found []'],
+    ['a signal that is a text', { devices: [device({ rssi: 'loud' })] }, 'devices[0].rssi: expected an object, found "loud"'],
+    [
+      'a signal whose mean is a text',
+      { devices: [device({ rssi: { mean: 'loud' } })] },
+      'devices[0].rssi.mean: expected a number from -127 to 20, found "loud"',
+    ],
+    ['a device whose mode is null', { devices: [device({ mode: null })] }, 'devices[0].mode: leave it out for no system-state word'],
+    [
+      'a timeline step without its patch',
+      { devices: [device()], timeline: [{ atMs: 10, address: 'AA:01' }] },
+      'timeline[0].patch: expected an object, found nothing',
+    ],
   ])('rejects %s', (_name, json, problem) => {
     const error = (() => {
       try {
@@ -141,6 +155,12 @@ describe('parseScenario', () => {
   it('lists every problem at once', () => {
     expect(() => parseScenario({ bluetooth: 'no', devices: [device({ state: 'ON' })] }, 'x')).toThrow(
       'Scenario "x" is not valid: bluetooth: expected true or false, found "no"; devices[0].state: "ON" is not a device state; use one of APPLICATION, BOOTLOADER',
+    );
+  });
+
+  it('tells a misspelt key before what it leaves missing, and each problem once', () => {
+    expect(() => parseScenario({ devices: [{ address: 'AA:01', modle: 'TOLVA', system: 'R528', mode: -1.5 }] }, 'x')).toThrow(
+      /^Scenario "x" is not valid: devices\[0\]\.modle: unknown key \(allowed: address, name, model, [^)]*\); devices\[0\]\.model: required \(one of [^)]*\); devices\[0\]\.mode: expected an integer from 0 to 3, found -1\.5$/,
     );
   });
 

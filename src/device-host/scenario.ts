@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { safeJson } from '../core/json';
 import { DeviceType } from '../model/enums';
 import type { StandardValue } from '../sdk/channels';
@@ -159,97 +160,108 @@ export function emptyScenario(name: string): Scenario {
 }
 
 // ---- checks -----------------------------------------------------------------------------
+//
+// Each input has one schema. Its messages are written for the person who wrote the input: every
+// problem becomes a line "path: what is wrong", and all of them are listed at once.
 
-type Problems = string[];
-type Obj = Record<string, unknown>;
+type Issue = v.BaseIssue<unknown>;
+type Schema<T> = v.GenericSchema<unknown, T>;
+
+// Past the first broken rule of a value nothing new is learnt, and one line per value is enough.
+const CONFIG = { abortPipeEarly: true } as const;
 
 function show(value: unknown): string {
   return value === undefined ? 'nothing' : safeJson(value);
 }
 
-function isObj(value: unknown): value is Obj {
+const found =
+  (what: string) =>
+  (issue: Issue): string =>
+    `expected ${what}, found ${show(issue.input)}`;
+
+function isObj(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function object(value: unknown, path: string, problems: Problems): Obj | undefined {
-  if (isObj(value)) return value;
-  problems.push(`${path}: expected an object, found ${show(value)}`);
-  return undefined;
+const TEXT = v.string(found('a text'));
+const NON_EMPTY_TEXT = v.pipe(v.string(found('a non-empty text')), v.nonEmpty(found('a non-empty text')));
+const BOOL = v.boolean(found('true or false'));
+const TEXT_LIST = v.array(TEXT, found('a list of texts'));
+
+interface NumberRule {
+  min: number;
+  max?: number;
+  integer?: boolean;
 }
 
-function onlyKeys(obj: Obj, allowed: readonly string[], path: string, problems: Problems): void {
-  for (const key of Object.keys(obj)) {
-    if (!allowed.includes(key)) problems.push(`${path}.${key}: unknown key (allowed: ${allowed.join(', ')})`);
-  }
+/** `nullHint` is what a null is told instead, where null means something elsewhere (in a patch). */
+function num(rule: NumberRule, nullHint?: string): Schema<number> {
+  const range = rule.max === undefined ? ` of at least ${rule.min}` : ` from ${rule.min} to ${rule.max}`;
+  const expected = found(`${rule.integer ? 'an integer' : 'a number'}${range}`);
+  const message = (issue: Issue): string => (issue.input === null && nullHint) || expected(issue);
+  const max = rule.max ?? Infinity;
+  return rule.integer
+    ? v.pipe(v.number(message), v.integer(message), v.minValue(rule.min, message), v.maxValue(max, message))
+    : v.pipe(v.number(message), v.finite(message), v.minValue(rule.min, message), v.maxValue(max, message));
 }
 
-function text(value: unknown, path: string, problems: Problems, nonEmpty = false): string | undefined {
-  if (typeof value === 'string' && (!nonEmpty || value !== '')) return value;
-  problems.push(`${path}: expected ${nonEmpty ? 'a non-empty text' : 'a text'}, found ${show(value)}`);
-  return undefined;
+/** `required`: a value the input cannot leave out, told so when it does. */
+function choice<const T extends string>(choices: readonly T[], what: string, required = false) {
+  const list = choices.join(', ');
+  return v.picklist(choices, (issue) =>
+    required && issue.input === undefined ? `required (one of ${list})` : `${show(issue.input)} is not ${what}; use one of ${list}`,
+  );
 }
 
-function bool(value: unknown, path: string, problems: Problems): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  problems.push(`${path}: expected true or false, found ${show(value)}`);
-  return undefined;
+/** The message of a key that was left out: what its check says of nothing. */
+function leftOut(entries: v.ObjectEntries): (issue: Issue) => string {
+  return (issue) => {
+    const key = issue.path?.[0]?.key;
+    const entry = typeof key === 'string' ? entries[key] : undefined;
+    return (entry && v.safeParse(entry, undefined).issues?.[0].message) ?? 'required';
+  };
 }
 
-type NumberRule = { min?: number; max?: number; integer?: boolean };
-
-function num(value: unknown, path: string, problems: Problems, rule: NumberRule = {}): number | undefined {
-  const ok =
-    typeof value === 'number' &&
-    Number.isFinite(value) &&
-    (!rule.integer || Number.isInteger(value)) &&
-    (rule.min === undefined || value >= rule.min) &&
-    (rule.max === undefined || value <= rule.max);
-  if (ok) return value;
-  const range =
-    rule.max !== undefined ? ` from ${rule.min ?? '-∞'} to ${rule.max}` : rule.min !== undefined ? ` of at least ${rule.min}` : '';
-  problems.push(`${path}: expected ${rule.integer ? 'an integer' : 'a number'}${range}, found ${show(value)}`);
-  return undefined;
+/** An object with these keys and no others, each unknown one named. */
+function strict<E extends v.ObjectEntries>(entries: E) {
+  const allowed = Object.keys(entries).join(', ');
+  return v.objectWithRest(entries, v.never(`unknown key (allowed: ${allowed})`), leftOut(entries));
 }
 
-function oneOf<T extends string>(value: unknown, choices: readonly T[], what: string, path: string, problems: Problems): T | undefined {
-  if (typeof value === 'string' && (choices as readonly string[]).includes(value)) return value as T;
-  problems.push(`${path}: ${show(value)} is not ${what}; use one of ${choices.join(', ')}`);
-  return undefined;
+/** valibot takes a list for an object; a scenario's writer is told that it is not one. */
+function plainObject<T>() {
+  return v.custom<T>(isObj, found('an object'));
 }
 
-function signal(value: unknown, path: string, problems: Problems): Signal | undefined {
-  if (typeof value === 'number') {
-    const mean = num(value, path, problems, { min: -127, max: 20 });
-    return mean === undefined ? undefined : { mean, jitter: 0 };
-  }
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  onlyKeys(obj, ['mean', 'jitter'], path, problems);
-  const mean = num(obj.mean, `${path}.mean`, problems, { min: -127, max: 20 });
-  const jitter = obj.jitter === undefined ? 0 : num(obj.jitter, `${path}.jitter`, problems, { min: 0, max: 60 });
-  return mean === undefined || jitter === undefined ? undefined : { mean, jitter };
+function object<E extends v.ObjectEntries>(entries: E) {
+  const checked = strict(entries);
+  return v.pipe(plainObject<v.InferInput<typeof checked>>(), checked);
 }
 
-function textList(value: unknown, path: string, problems: Problems): string[] | undefined {
-  if (!Array.isArray(value)) {
-    problems.push(`${path}: expected a list of texts, found ${show(value)}`);
-    return undefined;
-  }
-  const bad = value.findIndex((entry) => typeof entry !== 'string');
-  if (bad >= 0) {
-    problems.push(`${path}[${bad}]: expected a text, found ${show(value[bad])}`);
-    return undefined;
-  }
-  return [...(value as string[])];
+/** Leaves out the keys whose value is undefined, so that an absent field stays absent. */
+function present<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as T;
 }
+
+// What crosses a channel is plain data: a Date or an instance of a class is not a map.
+const isPlainRecord = (value: unknown): boolean => isObj(value) && [Object.prototype, null].includes(Object.getPrototypeOf(value));
+const STANDARD_VALUE: Schema<StandardValue> = v.union([
+  v.null(),
+  v.boolean(),
+  v.string(),
+  v.pipe(v.number(), v.finite()),
+  v.array(v.lazy(() => STANDARD_VALUE)),
+  v.pipe(
+    v.custom<Record<string, unknown>>(isPlainRecord),
+    v.record(
+      v.string(),
+      v.lazy(() => STANDARD_VALUE),
+    ),
+  ),
+]);
 
 export function isStandardValue(value: unknown): value is StandardValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every(isStandardValue);
-  if (!isObj(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return (proto === Object.prototype || proto === null) && Object.values(value).every(isStandardValue);
+  return v.is(STANDARD_VALUE, value);
 }
 
 /** A deep copy of a channel value, so that logs and replies share nothing with their source. */
@@ -265,125 +277,82 @@ const MAX_PROGRESS_EVENTS = 10_000;
 /** The longest delay a timer keeps; a longer one fires at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-// ---- device fields ----------------------------------------------------------------------
+// ---- devices ----------------------------------------------------------------------------
 
-type Check<T> = (value: unknown, path: string, problems: Problems) => T | undefined;
+const MEAN = num({ min: -127, max: 20 });
+const SIGNAL_NUMBER = v.pipe(
+  MEAN,
+  v.transform((mean): Signal => ({ mean, jitter: 0 })),
+);
+const SIGNAL_OBJECT = object({ mean: MEAN, jitter: v.optional(num({ min: 0, max: 60 }), 0) });
+/** A bare number is the mean of a steady signal. */
+const SIGNAL: Schema<Signal> = v.lazy((input) => (typeof input === 'number' ? SIGNAL_NUMBER : SIGNAL_OBJECT));
 
-/** How one field of a device is checked, filled in and copied. */
-interface DeviceField<T> {
-  /** Checks a value that was given. */
-  check: Check<T>;
-  /** The device's address: a patch cannot change it, and every device must give it, so it is checked even when left out. */
-  fixed?: true;
-  /** What a device that leaves the field out is told; without it, the field may be left out. */
-  required?: string;
-  /** The value of a device that leaves the field out; without it, the field stays absent. */
-  fill?: (given: DevicePatch) => T | undefined;
-  /** A patch gives null to take the field away; a device is told this instead, as it can just leave it out. */
-  removable?: string;
-  /** A fault flag: a device without the fault has no flag at all, rather than false. */
-  omitFalse?: true;
-  /** For values a device must not share with its input, its defaults or other copies. */
-  copy?: (value: T) => T;
-}
+const MODEL = choice(MODEL_NAMES, 'a device model', true);
+const SYSTEM = choice(LOCK_SYSTEMS, 'a lock system', true);
+const STATE = choice(RUN_STATES, 'a device state');
+const MODE: NumberRule = { min: 0, max: 3, integer: true };
+const STALL: NumberRule = { min: 0, max: MAX_PROGRESS_EVENTS, integer: true };
+// A patch gives null to take these away; a device is told to leave them out instead.
+const NO_MODE = 'leave it out for no system-state word';
+const NO_STALL = 'leave it out for transfers that do not stall';
 
-function choice<T extends string>(choices: readonly T[], what: string): Check<T> {
-  return (value, path, problems) => oneOf(value, choices, what, path, problems);
-}
+/** Every field of a VirtualDevice, in the order they are checked and listed in messages. A new field goes here and in PATCH_FIELDS. */
+const DEVICE_FIELDS = {
+  address: NON_EMPTY_TEXT,
+  name: v.optional(TEXT),
+  model: MODEL,
+  system: SYSTEM,
+  state: v.optional(STATE),
+  initialized: v.optional(BOOL),
+  mode: v.optional(num(MODE, NO_MODE)),
+  variant: v.optional(num(MODE)),
+  rssi: v.optional(SIGNAL),
+  intervalMs: v.optional(num({ min: 10 })),
+  firmware: v.optional(TEXT_LIST),
+  bicVersionNotValid: v.optional(BOOL),
+  connectFails: v.optional(BOOL),
+  stallAfter: v.optional(num(STALL, NO_STALL)),
+} satisfies Record<keyof VirtualDevice, v.GenericSchema>;
 
-function numberIn(rule: NumberRule): Check<number> {
-  return (value, path, problems) => num(value, path, problems, rule);
-}
+/** The same fields, all of them optional, and none can change the address. */
+const PATCH_FIELDS = {
+  name: DEVICE_FIELDS.name,
+  model: v.optional(MODEL),
+  system: v.optional(SYSTEM),
+  state: DEVICE_FIELDS.state,
+  initialized: DEVICE_FIELDS.initialized,
+  mode: v.optional(v.nullable(num(MODE))),
+  variant: DEVICE_FIELDS.variant,
+  rssi: DEVICE_FIELDS.rssi,
+  intervalMs: DEVICE_FIELDS.intervalMs,
+  firmware: DEVICE_FIELDS.firmware,
+  bicVersionNotValid: DEVICE_FIELDS.bicVersionNotValid,
+  connectFails: DEVICE_FIELDS.connectFails,
+  stallAfter: v.optional(v.nullable(num(STALL))),
+} satisfies Record<Exclude<keyof VirtualDevice, 'address'>, v.GenericSchema>;
 
-/** Every field of a VirtualDevice, in the order they are checked and listed in messages. A new field goes here. */
-const DEVICE_FIELDS: { [K in keyof VirtualDevice]-?: DeviceField<NonNullable<VirtualDevice[K]>> } = {
-  address: { check: (value, path, problems) => text(value, path, problems, true), fixed: true },
-  name: { check: text, fill: (given) => given.model },
-  model: { check: choice(MODEL_NAMES, 'a device model'), required: `required (one of ${MODEL_NAMES.join(', ')})` },
-  system: { check: choice(LOCK_SYSTEMS, 'a lock system'), required: `required (one of ${LOCK_SYSTEMS.join(', ')})` },
-  state: { check: choice(RUN_STATES, 'a device state'), fill: () => 'APPLICATION' },
-  initialized: { check: bool, fill: () => false },
-  mode: { check: numberIn({ min: 0, max: 3, integer: true }), removable: 'leave it out for no system-state word' },
-  variant: { check: numberIn({ min: 0, max: 3, integer: true }) },
-  rssi: { check: signal, fill: () => DEFAULT_RSSI, copy: (rssi) => ({ ...rssi }) },
-  intervalMs: { check: numberIn({ min: 10 }), fill: () => DEFAULT_INTERVAL_MS },
-  firmware: { check: textList, fill: () => [], copy: (firmware) => [...firmware] },
-  bicVersionNotValid: { check: bool, omitFalse: true },
-  connectFails: { check: bool, omitFalse: true },
-  stallAfter: {
-    check: numberIn({ min: 0, max: MAX_PROGRESS_EVENTS, integer: true }),
-    removable: 'leave it out for transfers that do not stall',
-  },
-};
-
-// The table's type ties each check to its field; the walks below need only the names.
-const FIELDS = Object.entries(DEVICE_FIELDS) as [keyof VirtualDevice, DeviceField<unknown>][];
-const DEVICE_KEYS = FIELDS.map(([key]) => key);
-const PATCH_KEYS = FIELDS.filter(([, field]) => !field.fixed).map(([key]) => key);
-
-type Draft = Partial<Record<keyof VirtualDevice, unknown>>;
-
-/** A copy of a device that shares nothing with it. */
-export function copyDevice(device: VirtualDevice): VirtualDevice {
-  const copy: Draft = { ...device };
-  for (const [key, field] of FIELDS) if (field.copy && copy[key] !== undefined) copy[key] = field.copy(copy[key]);
-  return copy as VirtualDevice;
-}
-
-/** The device with a checked patch applied: null takes a removable field out. Shares nothing with either. */
-export function patchedDevice(device: VirtualDevice, patch: DevicePatch): VirtualDevice {
-  const next: Draft = { ...device };
-  for (const key of DEVICE_KEYS) {
-    const value = (patch as Draft)[key];
-    if (value !== undefined) next[key] = value;
-  }
-  const kept = Object.entries(next).filter(([, value]) => value !== null && value !== undefined);
-  return copyDevice(Object.fromEntries(kept) as unknown as VirtualDevice);
-}
-
-function patchFields(obj: Obj, path: string, problems: Problems): DevicePatch {
-  const patch: Draft = {};
-  for (const [key, field] of FIELDS) {
-    const value = obj[key];
-    if (field.fixed || value === undefined) continue;
-    patch[key] = value === null && field.removable ? null : field.check(value, `${path}.${key}`, problems);
-  }
-  return patch as DevicePatch;
-}
-
-function deviceAt(value: unknown, path: string, problems: Problems): VirtualDevice | undefined {
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  const before = problems.length;
-  onlyKeys(obj, DEVICE_KEYS, path, problems);
-  // What only a whole device is asked comes first, then the checks it shares with a patch.
-  const fixed: Draft = {};
-  for (const [key, field] of FIELDS) {
-    const at = `${path}.${key}`;
-    if (field.fixed) fixed[key] = field.check(obj[key], at, problems);
-    else if (obj[key] === undefined && field.required) problems.push(`${at}: ${field.required}`);
-    else if (obj[key] === null && field.removable) problems.push(`${at}: ${field.removable}`);
-  }
-  const given: Draft = { ...patchFields(obj, path, problems), ...fixed };
-  if (problems.length > before) return undefined;
-  const device = filledIn(given);
-  const problem = modelProblem(device.model, device.system);
-  if (problem) {
-    problems.push(`${path}: ${problem}`);
-    return undefined;
-  }
-  return device;
-}
+const GIVEN_DEVICE = object(DEVICE_FIELDS);
 
 /** The device that checked fields make, with the defaults filled in. */
-function filledIn(given: Draft): VirtualDevice {
-  const device: Draft = {};
-  for (const [key, field] of FIELDS) {
-    const value = given[key] ?? field.fill?.(given as DevicePatch);
-    if (value === undefined || (field.omitFalse && value === false)) continue;
-    device[key] = field.copy ? field.copy(value) : value;
-  }
-  return device as VirtualDevice;
+function filledIn(given: v.InferOutput<typeof GIVEN_DEVICE>): VirtualDevice {
+  return present({
+    address: given.address,
+    name: given.name ?? given.model,
+    model: given.model,
+    system: given.system,
+    state: given.state ?? 'APPLICATION',
+    initialized: given.initialized ?? false,
+    mode: given.mode,
+    variant: given.variant,
+    rssi: given.rssi ?? { ...DEFAULT_RSSI },
+    intervalMs: given.intervalMs ?? DEFAULT_INTERVAL_MS,
+    firmware: given.firmware ?? [],
+    // A device without the fault has no flag at all, rather than false.
+    bicVersionNotValid: given.bicVersionNotValid || undefined,
+    connectFails: given.connectFails || undefined,
+    stallAfter: given.stallAfter,
+  });
 }
 
 /** A model that the system's advertisement cannot carry, told so that the writer can fix it. */
@@ -392,67 +361,164 @@ function modelProblem(model: ModelName, system: LockSystem): string | undefined 
   return reason && `${reason}; use model NONE for a device whose model the app cannot read`;
 }
 
-function patchAt(value: unknown, path: string, problems: Problems): DevicePatch | undefined {
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  const before = problems.length;
-  onlyKeys(obj, PATCH_KEYS, path, problems);
-  const patch = patchFields(obj, path, problems);
-  return problems.length > before ? undefined : patch;
+const DEVICE: Schema<VirtualDevice> = v.pipe(
+  GIVEN_DEVICE,
+  v.transform(filledIn),
+  v.check(
+    (device) => modelProblem(device.model, device.system) === undefined,
+    (issue) => modelProblem(issue.input.model, issue.input.system) ?? '',
+  ),
+);
+
+const PATCH: Schema<DevicePatch> = v.pipe(object(PATCH_FIELDS), v.transform(present));
+
+/** A copy of a device that shares nothing with it. */
+export function copyDevice(device: VirtualDevice): VirtualDevice {
+  return { ...device, rssi: { ...device.rssi }, firmware: [...device.firmware] };
 }
 
-function faultAt(value: unknown, path: string, problems: Problems): Fault | undefined {
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  const before = problems.length;
-  const times = obj.times === undefined ? undefined : num(obj.times, `${path}.times`, problems, { min: 1, integer: true });
-  const withTimes = (fault: Fault): Fault => (times === undefined ? fault : { ...fault, times });
-  const kind = oneOf(obj.kind, FAULT_KINDS, 'a fault kind', `${path}.kind`, problems);
-  let fault: Fault | undefined;
-  switch (kind) {
-    case 'error': {
-      onlyKeys(obj, ['kind', 'code', 'message', 'times'], path, problems);
-      const code = text(obj.code, `${path}.code`, problems, true);
-      const message = obj.message === undefined ? undefined : text(obj.message, `${path}.message`, problems);
-      if (code !== undefined) fault = withTimes(message === undefined ? { kind, code } : { kind, code, message });
-      break;
-    }
-    case 'wrongReply': {
-      onlyKeys(obj, ['kind', 'value', 'times'], path, problems);
+/** The device with a checked patch applied: null takes a removable field out. Shares nothing with either. */
+export function patchedDevice(device: VirtualDevice, patch: DevicePatch): VirtualDevice {
+  const kept = Object.entries({ ...device, ...present(patch) }).filter(([, value]) => value !== null);
+  return copyDevice(Object.fromEntries(kept) as unknown as VirtualDevice);
+}
+
+// ---- the rest of a scenario ---------------------------------------------------------------
+
+const TIMES = v.optional(num({ min: 1, integer: true }));
+const REPLY: Schema<StandardValue> = v.custom<StandardValue>(
+  isStandardValue,
+  (issue) => `not a value a channel can carry: ${show(issue.input)}`,
+);
+
+const FAULT: Schema<Fault> = v.pipe(
+  plainObject<Record<string, unknown>>(),
+  v.variant(
+    'kind',
+    [
+      strict({ kind: v.literal('error'), code: NON_EMPTY_TEXT, message: v.optional(TEXT), times: TIMES }),
+      strict({ kind: v.literal('noHandler'), times: TIMES }),
       // Left out, the reply is null: a command that answers nothing.
-      const reply = obj.value === undefined ? null : obj.value;
-      if (isStandardValue(reply)) fault = withTimes({ kind, value: reply });
-      else problems.push(`${path}.value: not a value a channel can carry: ${show(reply)}`);
-      break;
-    }
-    case 'noHandler':
-    case 'noReply':
-      onlyKeys(obj, ['kind', 'times'], path, problems);
-      fault = withTimes({ kind });
-      break;
-    case undefined:
-      break;
-  }
-  return problems.length > before ? undefined : fault;
+      strict({
+        kind: v.literal('wrongReply'),
+        value: v.optional(REPLY, null),
+        times: TIMES,
+      }),
+      strict({ kind: v.literal('noReply'), times: TIMES }),
+    ],
+    (issue) => `${show(issue.input)} is not a fault kind; use one of ${FAULT_KINDS.join(', ')}`,
+  ),
+  v.transform(present),
+);
+
+const COMMAND = choice(COMMAND_NAMES, 'a command');
+
+const TRANSFER: Schema<TransferPace> = v.pipe(
+  object({
+    progressEvents: v.optional(num({ min: 1, max: MAX_PROGRESS_EVENTS, integer: true }), DEFAULT_TRANSFER.progressEvents),
+    intervalMs: v.optional(num({ min: 0 })),
+    bytesPerSecond: v.optional(num({ min: 1 })),
+    stallAfter: v.optional(num(STALL)),
+    replyAt: v.optional(choice(REPLY_MOMENTS, 'a reply moment')),
+    silenceTimeoutMs: v.optional(num({ min: 1, max: MAX_TIMER_MS })),
+  }),
+  v.check((pace) => pace.intervalMs === undefined || pace.bytesPerSecond === undefined, 'give intervalMs or bytesPerSecond, not both'),
+  v.transform((pace) =>
+    present({
+      progressEvents: pace.progressEvents,
+      intervalMs: pace.bytesPerSecond === undefined ? (pace.intervalMs ?? DEFAULT_TRANSFER.intervalMs) : undefined,
+      bytesPerSecond: pace.bytesPerSecond,
+      stallAfter: pace.stallAfter,
+      replyAt: pace.replyAt,
+      silenceTimeoutMs: pace.silenceTimeoutMs,
+    }),
+  ),
+);
+
+const FOREIGN: Schema<ForeignCrowd> = v.pipe(
+  object({
+    count: num({ min: 0, max: MAX_FOREIGN, integer: true }),
+    intervalMs: v.optional(num({ min: 20 }), DEFAULT_INTERVAL_MS),
+    seed: v.optional(num({ min: 0, max: 0xffffffff, integer: true })),
+  }),
+  v.transform(present),
+);
+
+const TIMELINE_STEP: Schema<TimelineStep> = v.pipe(
+  object({
+    atMs: num({ min: 0 }),
+    from: v.optional(choice(TIMELINE_ORIGINS, 'a timeline origin')),
+    address: NON_EMPTY_TEXT,
+    patch: PATCH,
+  }),
+  v.transform(present),
+);
+
+const SCENARIO = v.pipe(
+  object({
+    name: v.optional(TEXT),
+    description: v.optional(TEXT),
+    bluetooth: v.optional(BOOL, true),
+    devices: v.optional(v.array(DEVICE, found('a list')), []),
+    faults: v.optional(v.pipe(plainObject<Record<string, unknown>>(), v.record(COMMAND, FAULT)), {}),
+    timeline: v.optional(v.array(TIMELINE_STEP, found('a list')), []),
+    transfer: v.optional(TRANSFER),
+    foreign: v.optional(FOREIGN),
+    advertiser: v.optional(choice(ADVERTISER_CHOICES, 'an advertiser')),
+    ratePerSecond: v.optional(num({ min: 1, max: MAX_RATE_PER_SECOND })),
+  }),
+  v.transform(present),
+);
+
+// ---- reading input ----------------------------------------------------------------------
+
+/** Where an issue is, from `root`: "device.rssi.mean", "devices[2].firmware[0]". */
+function where(root: string, issue: Issue): string {
+  let at = root;
+  for (const item of issue.path ?? []) at += item.type === 'array' ? `[${String(item.key)}]` : `.${String(item.key)}`;
+  return at;
 }
 
-function fail(context: string, problems: Problems): never {
-  throw new HostInputError(`${context}: ${problems.join('; ')}`);
+const keysOf = (issue: Issue): unknown[] => (issue.path ?? []).map((item) => item.key);
+
+/** An object's unknown keys are told before the rest of what is wrong with it: a misspelt key explains a missing one. */
+function unknownKeysFirst(issues: readonly Issue[]): Issue[] {
+  const ordered: Issue[] = [];
+  for (const issue of issues) {
+    const parent = keysOf(issue).slice(0, -1);
+    const within = (other: Issue): boolean => other.type !== 'never' && parent.every((key, i) => keysOf(other)[i] === key);
+    const first = issue.type === 'never' ? ordered.findIndex(within) : -1;
+    ordered.splice(first < 0 ? ordered.length : first, 0, issue);
+  }
+  return ordered;
+}
+
+function problems(issues: readonly Issue[], at: (issue: Issue) => string): string[] {
+  return unknownKeysFirst(issues).map((issue) => `${at(issue)}: ${issue.message}`);
+}
+
+function fail(context: string, found: readonly string[]): never {
+  throw new HostInputError(`${context}: ${found.join('; ')}`);
+}
+
+/** The value as the schema makes it; throws a HostInputError that lists every problem, each under `root`. */
+function read<T>(schema: Schema<T>, value: unknown, context: string, root: string): T {
+  const result = v.safeParse(schema, value, CONFIG);
+  if (!result.success)
+    fail(
+      context,
+      problems(result.issues, (issue) => where(root, issue)),
+    );
+  return result.output;
 }
 
 /** Checks a device for the fleet; throws a HostInputError that lists every problem. */
 export function parseDevice(value: unknown): VirtualDevice {
-  const problems: Problems = [];
-  const device = deviceAt(value, 'device', problems);
-  if (!device) fail('Invalid device', problems);
-  return device;
+  return read(DEVICE, value, 'Invalid device', 'device');
 }
 
 export function parseDevicePatch(value: unknown): DevicePatch {
-  const problems: Problems = [];
-  const patch = patchAt(value, 'patch', problems);
-  if (!patch) fail('Invalid device patch', problems);
-  return patch;
+  return read(PATCH, value, 'Invalid device patch', 'patch');
 }
 
 /** A patch for `current` that also leaves it a device its system can advertise. */
@@ -463,181 +529,72 @@ export function parseDeviceUpdate(current: VirtualDevice | undefined, value: unk
   return patch;
 }
 
+const RATE = num({ min: 1, max: MAX_RATE_PER_SECOND });
+
 export function parseAdvertisingRate(value: unknown): number | undefined {
   if (value === undefined) return undefined;
-  const problems: Problems = [];
-  const rate = num(value, 'rate', problems, { min: 1, max: MAX_RATE_PER_SECOND });
-  if (rate === undefined) fail('Invalid advertising rate', [`${problems.join('; ')} (or nothing, for each advertiser's own interval)`]);
-  return rate;
+  const result = v.safeParse(RATE, value, CONFIG);
+  if (!result.success) {
+    const told = problems(result.issues, (issue) => where('rate', issue)).join('; ');
+    fail('Invalid advertising rate', [`${told} (or nothing, for each advertiser's own interval)`]);
+  }
+  return result.output;
 }
 
 export function parseCommandName(value: unknown): CommandName {
-  const problems: Problems = [];
-  const name = oneOf(value, COMMAND_NAMES, 'a command', 'command', problems);
-  if (name === undefined) fail('Invalid fault', problems);
-  return name;
+  return read(COMMAND, value, 'Invalid fault', 'command');
 }
 
 export function parseFault(value: unknown): Fault {
-  const problems: Problems = [];
-  const fault = faultAt(value, 'fault', problems);
-  if (!fault) fail('Invalid fault', problems);
-  return fault;
-}
-
-const SCENARIO_KEYS = [
-  'name',
-  'description',
-  'bluetooth',
-  'devices',
-  'faults',
-  'timeline',
-  'transfer',
-  'foreign',
-  'advertiser',
-  'ratePerSecond',
-];
-
-function transferAt(value: unknown, path: string, problems: Problems): TransferPace | undefined {
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  const before = problems.length;
-  onlyKeys(obj, ['progressEvents', 'intervalMs', 'bytesPerSecond', 'stallAfter', 'replyAt', 'silenceTimeoutMs'], path, problems);
-  const at = (key: string): string => `${path}.${key}`;
-  const pace: TransferPace = { progressEvents: DEFAULT_TRANSFER.progressEvents };
-  if (obj.progressEvents !== undefined)
-    pace.progressEvents = num(obj.progressEvents, at('progressEvents'), problems, { min: 1, max: MAX_PROGRESS_EVENTS, integer: true }) ?? 0;
-  if (obj.intervalMs !== undefined && obj.bytesPerSecond !== undefined)
-    problems.push(`${path}: give intervalMs or bytesPerSecond, not both`);
-  else if (obj.bytesPerSecond !== undefined) pace.bytesPerSecond = num(obj.bytesPerSecond, at('bytesPerSecond'), problems, { min: 1 });
-  else
-    pace.intervalMs =
-      obj.intervalMs === undefined ? DEFAULT_TRANSFER.intervalMs : num(obj.intervalMs, at('intervalMs'), problems, { min: 0 });
-  if (obj.stallAfter !== undefined)
-    pace.stallAfter = num(obj.stallAfter, at('stallAfter'), problems, { min: 0, max: MAX_PROGRESS_EVENTS, integer: true });
-  if (obj.replyAt !== undefined) pace.replyAt = oneOf(obj.replyAt, REPLY_MOMENTS, 'a reply moment', at('replyAt'), problems);
-  if (obj.silenceTimeoutMs !== undefined)
-    pace.silenceTimeoutMs = num(obj.silenceTimeoutMs, at('silenceTimeoutMs'), problems, { min: 1, max: MAX_TIMER_MS });
-  return problems.length > before ? undefined : pace;
+  return read(FAULT, value, 'Invalid fault', 'fault');
 }
 
 /** Checks a transfer pace given by hand; nothing means the default pace. */
 export function parseTransferPace(value: unknown): TransferPace {
   if (value === undefined) return { ...DEFAULT_TRANSFER };
-  const problems: Problems = [];
-  const pace = transferAt(value, 'transfer', problems);
-  if (!pace) fail('Invalid transfer pace', problems);
-  return pace;
+  return read(TRANSFER, value, 'Invalid transfer pace', 'transfer');
 }
 
-function foreignAt(value: unknown, path: string, problems: Problems): ForeignCrowd | undefined {
-  const obj = object(value, path, problems);
-  if (!obj) return undefined;
-  const before = problems.length;
-  onlyKeys(obj, ['count', 'intervalMs', 'seed'], path, problems);
-  const count = num(obj.count, `${path}.count`, problems, { min: 0, max: MAX_FOREIGN, integer: true });
-  const intervalMs = obj.intervalMs === undefined ? DEFAULT_INTERVAL_MS : num(obj.intervalMs, `${path}.intervalMs`, problems, { min: 20 });
-  const seed = obj.seed === undefined ? undefined : num(obj.seed, `${path}.seed`, problems, { min: 0, max: 0xffffffff, integer: true });
-  if (problems.length > before || count === undefined || intervalMs === undefined) return undefined;
-  return seed === undefined ? { count, intervalMs } : { count, intervalMs, seed };
-}
-
-/** Plays the timeline over the devices, so that a step that would leave a device unencodable is caught here. */
-function checkTimelineModels(scenario: Scenario, problems: Problems, paths: Map<TimelineStep, string>): void {
-  const byAddress = new Map(scenario.devices.map((d) => [d.address, { model: d.model, system: d.system }]));
-  const steps = [...scenario.timeline].sort((a, b) => a.atMs - b.atMs);
-  for (const step of steps) {
+/** What only the scenario as a whole can tell: addresses used twice, steps for strangers, steps that leave a device unencodable. */
+function fleetProblems(scenario: Scenario): string[] {
+  const found: string[] = [];
+  const byAddress = new Map<string, { model: ModelName; system: LockSystem }>();
+  scenario.devices.forEach(({ address, model, system }, i) => {
+    if (byAddress.has(address)) found.push(`devices[${i}].address: ${show(address)} is used twice`);
+    else byAddress.set(address, { model, system });
+  });
+  scenario.timeline.forEach((step, i) => {
+    if (!byAddress.has(step.address)) found.push(`timeline[${i}].address: ${show(step.address)} is not a device of this scenario`);
+  });
+  // Plays the timeline over the devices, in the order of its times.
+  const steps = scenario.timeline.map((step, i) => ({ step, i })).sort((a, b) => a.step.atMs - b.step.atMs);
+  for (const { step, i } of steps) {
     const device = byAddress.get(step.address);
     if (!device) continue;
     device.model = step.patch.model ?? device.model;
     device.system = step.patch.system ?? device.system;
     const problem = modelProblem(device.model, device.system);
-    if (problem) problems.push(`${paths.get(step) ?? 'timeline'}.patch: at ${step.atMs} ms ${problem}`);
+    if (problem) found.push(`timeline[${i}].patch: at ${step.atMs} ms ${problem}`);
   }
+  return found;
 }
 
 /** Checks a scenario file; throws a HostInputError that lists every problem found. */
 export function parseScenario(value: unknown, name: string): Scenario {
-  const problems: Problems = [];
-  const scenario = emptyScenario(name);
-  const root = object(value, 'scenario', problems);
-  if (!root) fail(`Scenario "${name}" is not valid`, problems);
-  onlyKeys(root, SCENARIO_KEYS, 'scenario', problems);
-
-  if (root.name !== undefined) scenario.name = text(root.name, 'name', problems) ?? name;
-  if (root.description !== undefined) {
-    const description = text(root.description, 'description', problems);
-    if (description !== undefined) scenario.description = description;
+  const context = `Scenario "${name}" is not valid`;
+  // The scenario's own fields are named bare; only the scenario itself, and keys it does not know, are "scenario".
+  const result = v.safeParse(SCENARIO, value, CONFIG);
+  if (!result.success) {
+    fail(
+      context,
+      problems(result.issues, (issue) => {
+        const own = issue.path === undefined || (issue.path.length === 1 && issue.type === 'never');
+        return own ? where('scenario', issue) : where('', issue).slice(1);
+      }),
+    );
   }
-  if (root.bluetooth !== undefined) scenario.bluetooth = bool(root.bluetooth, 'bluetooth', problems) ?? true;
-
-  if (root.devices !== undefined) {
-    if (!Array.isArray(root.devices)) problems.push(`devices: expected a list, found ${show(root.devices)}`);
-    else {
-      root.devices.forEach((entry: unknown, i) => {
-        const device = deviceAt(entry, `devices[${i}]`, problems);
-        if (!device) return;
-        if (scenario.devices.some((d) => d.address === device.address))
-          problems.push(`devices[${i}].address: ${show(device.address)} is used twice`);
-        else scenario.devices.push(device);
-      });
-    }
-  }
-
-  if (root.faults !== undefined) {
-    const faults = object(root.faults, 'faults', problems);
-    for (const [command, entry] of Object.entries(faults ?? {})) {
-      const key = oneOf(command, COMMAND_NAMES, 'a command', `faults.${command}`, problems);
-      const fault = faultAt(entry, `faults.${command}`, problems);
-      if (key && fault) scenario.faults[key] = fault;
-    }
-  }
-
-  if (root.timeline !== undefined) {
-    const stepPaths = new Map<TimelineStep, string>();
-    if (!Array.isArray(root.timeline)) problems.push(`timeline: expected a list, found ${show(root.timeline)}`);
-    else {
-      root.timeline.forEach((entry: unknown, i) => {
-        const path = `timeline[${i}]`;
-        const step = object(entry, path, problems);
-        if (!step) return;
-        onlyKeys(step, ['atMs', 'from', 'address', 'patch'], path, problems);
-        const atMs = num(step.atMs, `${path}.atMs`, problems, { min: 0 });
-        const from =
-          step.from === undefined ? undefined : oneOf(step.from, TIMELINE_ORIGINS, 'a timeline origin', `${path}.from`, problems);
-        const address = text(step.address, `${path}.address`, problems, true);
-        if (address !== undefined && !scenario.devices.some((d) => d.address === address)) {
-          problems.push(`${path}.address: ${show(address)} is not a device of this scenario`);
-        }
-        const patch = patchAt(step.patch, `${path}.patch`, problems);
-        if (atMs !== undefined && address !== undefined && patch && (step.from === undefined || from)) {
-          const parsed: TimelineStep = from === undefined ? { atMs, address, patch } : { atMs, from, address, patch };
-          scenario.timeline.push(parsed);
-          stepPaths.set(parsed, path);
-        }
-      });
-      checkTimelineModels(scenario, problems, stepPaths);
-    }
-  }
-
-  if (root.transfer !== undefined) {
-    const transfer = transferAt(root.transfer, 'transfer', problems);
-    if (transfer) scenario.transfer = transfer;
-  }
-
-  if (root.foreign !== undefined) {
-    const foreign = foreignAt(root.foreign, 'foreign', problems);
-    if (foreign) scenario.foreign = foreign;
-  }
-  if (root.advertiser !== undefined) {
-    const advertiser = oneOf(root.advertiser, ADVERTISER_CHOICES, 'an advertiser', 'advertiser', problems);
-    if (advertiser) scenario.advertiser = advertiser;
-  }
-  if (root.ratePerSecond !== undefined) {
-    const rate = num(root.ratePerSecond, 'ratePerSecond', problems, { min: 1, max: MAX_RATE_PER_SECOND });
-    if (rate !== undefined) scenario.ratePerSecond = rate;
-  }
-
-  if (problems.length > 0) fail(`Scenario "${name}" is not valid`, problems);
+  const scenario: Scenario = { ...emptyScenario(name), ...result.output };
+  const found = fleetProblems(scenario);
+  if (found.length > 0) fail(context, found);
   return scenario;
 }

@@ -1,14 +1,16 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
+import * as v from 'valibot';
 import { describeError, log } from '../core/log';
 import { platformTextFiles, type TextFiles } from '../platform/textFiles';
+import { SERVICE_OUTCOMES, SERVICE_RECORD } from './journalSchema';
 
 /** The journal's file in the app-private directory. */
 export const JOURNAL_FILE = 'service-journal.json';
 /** Written into the file; a file of another version is kept aside, not read. */
 export const JOURNAL_VERSION = 1;
 
-export type ServiceOutcome = 'in progress' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
-export const SERVICE_OUTCOMES: readonly ServiceOutcome[] = ['in progress', 'completed', 'failed', 'cancelled', 'interrupted'];
+export type ServiceOutcome = (typeof SERVICE_OUTCOMES)[number];
+export { SERVICE_OUTCOMES };
 
 export interface ServiceDevice {
   readonly name: string;
@@ -61,36 +63,7 @@ interface JournalFile {
 
 // ---- reading ------------------------------------------------------------------------------
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-const optional = (value: unknown, test: (v: unknown) => boolean): boolean => value === undefined || test(value);
-const isRecordObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isServiceRecord(value: unknown): value is ServiceRecord {
-  if (!isRecordObject(value)) return false;
-  const device = value['device'];
-  const after = value['afterReboot'];
-  return (
-    isText(value['id']) &&
-    isTime(value['startedAt']) &&
-    optional(value['endedAt'], isTime) &&
-    isText(value['operation']) &&
-    isRecordObject(device) &&
-    isText(device['name']) &&
-    isText(device['address']) &&
-    isText(device['model']) &&
-    optional(value['firmware'], (f) => Array.isArray(f) && f.every(isText)) &&
-    isText(value['assetPath']) &&
-    optional(value['versionLabel'], isText) &&
-    (SERVICE_OUTCOMES as readonly unknown[]).includes(value['outcome']) &&
-    optional(value['failure'], isText) &&
-    optional(value['bytesWritten'], isTime) &&
-    optional(value['bytesTotal'], isTime) &&
-    optional(value['durationMs'], isTime) &&
-    optional(after, (a) => isRecordObject(a) && isTime(a['at']) && isText(a['state']) && isText(a['lockSystem']))
-  );
-}
+const JOURNAL = v.object({ version: v.literal(JOURNAL_VERSION), records: v.array(SERVICE_RECORD) });
 
 /** The records of a journal's text, or why the text is not a journal this version reads. */
 export function parseJournal(text: string): { records: ServiceRecord[] } | { problem: string } {
@@ -100,13 +73,14 @@ export function parseJournal(text: string): { records: ServiceRecord[] } | { pro
   } catch (error) {
     return { problem: `not JSON (${describeError(error)})` };
   }
-  if (!isRecordObject(value)) return { problem: 'not a journal object' };
-  if (value['version'] !== JOURNAL_VERSION) return { problem: `version ${JSON.stringify(value['version'])}, not ${JOURNAL_VERSION}` };
-  const records = value['records'];
-  if (!Array.isArray(records)) return { problem: 'no list of records' };
-  const bad = records.findIndex((record) => !isServiceRecord(record));
-  if (bad >= 0) return { problem: `record ${bad + 1} of ${records.length} has the wrong shape` };
-  return { records: records as ServiceRecord[] };
+  // valibot would take a list for the journal's object.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { problem: 'not a journal object' };
+  const read = v.safeParse(JOURNAL, value, { abortEarly: true });
+  if (read.success) return { records: read.output.records };
+  const [field, record] = read.issues[0].path ?? [];
+  if (field?.key === 'version') return { problem: `version ${JSON.stringify(field.value)}, not ${JOURNAL_VERSION}` };
+  if (!record) return { problem: 'no list of records' };
+  return { problem: `record ${Number(record.key) + 1} of ${(record.input as unknown[]).length} has the wrong shape` };
 }
 
 // ---- the journal ----------------------------------------------------------------------------
@@ -291,16 +265,4 @@ export class ServiceJournal {
       })
       .catch((error: unknown) => log(`Service journal not written: ${describeError(error)}`));
   }
-}
-
-let published: ServiceJournal | undefined;
-
-/** The process's journal, created on first use; tests put their own with `publishJournal`. */
-export function serviceJournal(): ServiceJournal {
-  published ??= new ServiceJournal();
-  return published;
-}
-
-export function publishJournal(journal: ServiceJournal | undefined): void {
-  published = journal;
 }

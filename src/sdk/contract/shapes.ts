@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * A small, JSON-friendly description of the values that cross the channels, so that the
  * fixtures can be read by a person, printed for the phone team and checked by the runner.
@@ -103,52 +105,90 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Where the value breaks the shape, one line each ("payload.maxProgress: expected …"); empty when it fits. */
-export function shapeProblems(shape: Shape, value: unknown, path = 'value'): string[] {
-  const wrong = (): string[] => [`${path}: expected ${describeShape(shape)}, got ${showValue(value)}`];
+type Issue = v.BaseIssue<unknown>;
+type Schema = v.GenericSchema<unknown, unknown>;
+
+// Shapes are data the phone team reads; each is checked by the schema built from it, once.
+const schemas = new WeakMap<Shape, Schema>();
+
+function schemaOf(shape: Shape): Schema {
+  let schema = schemas.get(shape);
+  if (!schema) {
+    schema = buildSchema(shape);
+    schemas.set(shape, schema);
+  }
+  return schema;
+}
+
+function buildSchema(shape: Shape): Schema {
+  const wrong = (issue: Issue): string => `expected ${describeShape(shape)}, got ${showValue(issue.input)}`;
   switch (shape.type) {
     case 'any':
-      return [];
+      return v.unknown();
     case 'null':
-      return value === null ? [] : wrong();
+      return v.null(wrong);
     case 'boolean':
-      return typeof value === 'boolean' ? [] : wrong();
+      return v.boolean(wrong);
     case 'integer':
-      if (!Number.isInteger(value)) return wrong();
-      if (shape.min !== undefined && (value as number) < shape.min) return wrong();
-      if (shape.max !== undefined && (value as number) > shape.max) return wrong();
-      return [];
+      return v.pipe(v.number(wrong), v.integer(wrong), v.minValue(shape.min ?? -Infinity, wrong), v.maxValue(shape.max ?? Infinity, wrong));
     case 'text':
-      if (typeof value !== 'string') return wrong();
-      if (shape.nonEmpty && value === '') return wrong();
-      if (shape.oneOf && !shape.oneOf.includes(value)) return wrong();
-      if (shape.pattern !== undefined && !new RegExp(`^(?:${shape.pattern})$`).test(value)) return wrong();
-      return [];
-    case 'list': {
-      if (!Array.isArray(value)) return wrong();
-      // One bad entry says enough; a list of a thousand bad bytes would drown the report.
-      for (let i = 0; i < value.length; i++) {
-        const problems = shapeProblems(shape.items, value[i], `${path}[${i}]`);
-        if (problems.length > 0) return problems;
-      }
-      return [];
-    }
+      return v.pipe(
+        shape.oneOf ? v.picklist(shape.oneOf, wrong) : v.string(wrong),
+        v.minLength(shape.nonEmpty ? 1 : 0, wrong),
+        v.regex(new RegExp(`^(?:${shape.pattern ?? '[^]*'})$`), wrong),
+      );
+    case 'list':
+      return v.array(schemaOf(shape.items), wrong);
     case 'map': {
-      if (!isPlainMap(value)) return wrong();
-      const problems: string[] = [];
-      for (const [key, keyShape] of Object.entries(shape.keys)) {
-        if (!(key in value)) {
-          if (!shape.optional?.includes(key)) problems.push(`${path}.${key}: missing (expected ${describeShape(keyShape)})`);
-          continue;
-        }
-        problems.push(...shapeProblems(keyShape, value[key], `${path}.${key}`));
-      }
-      if (!shape.others) {
-        for (const key of Object.keys(value)) if (!(key in shape.keys)) problems.push(`${path}.${key}: not a key of this value`);
-      }
-      return problems;
+      const entries = Object.fromEntries(
+        Object.entries(shape.keys).map(([key, keyShape]) => [
+          key,
+          shape.optional?.includes(key) ? v.exactOptional(schemaOf(keyShape)) : schemaOf(keyShape),
+        ]),
+      );
+      const missing = (issue: Issue): string => {
+        const keyShape = shape.keys[String(issue.path?.[0]?.key)];
+        return `missing (expected ${keyShape ? describeShape(keyShape) : 'a value'})`;
+      };
+      // valibot would take a list for a map.
+      const map = v.custom<Record<string, unknown>>(isPlainMap, wrong);
+      return shape.others
+        ? v.pipe(map, v.looseObject(entries, missing))
+        : v.pipe(map, v.objectWithRest(entries, v.never('not a key of this value'), missing));
     }
-    case 'either':
-      return shape.options.some((option) => shapeProblems(option, value, path).length === 0) ? [] : wrong();
+    case 'either': {
+      const options = shape.options.map(schemaOf);
+      return v.custom((value) => options.some((option) => v.is(option, value)), wrong);
+    }
   }
+}
+
+/** One bad entry of a list says enough; a list of a thousand bad bytes would drown the report. */
+function firstBadEntryOnly(issues: readonly Issue[]): Issue[] {
+  const firstBad = new Map<string, unknown>();
+  return issues.filter((issue) => {
+    let at = '';
+    for (const item of issue.path ?? []) {
+      if (item.type === 'array') {
+        if (!firstBad.has(at)) firstBad.set(at, item.key);
+        else if (firstBad.get(at) !== item.key) return false;
+      }
+      at += `/${String(item.key)}`;
+    }
+    return true;
+  });
+}
+
+function where(path: string, issue: Issue): string {
+  let at = path;
+  for (const item of issue.path ?? []) at += item.type === 'array' ? `[${String(item.key)}]` : `.${String(item.key)}`;
+  return at;
+}
+
+/** Where the value breaks the shape, one line each ("payload.maxProgress: expected …"); empty when it fits. */
+export function shapeProblems(shape: Shape, value: unknown, path = 'value'): string[] {
+  // Past the first broken rule of a value, one line says enough.
+  const result = v.safeParse(schemaOf(shape), value, { abortPipeEarly: true });
+  if (result.success) return [];
+  return firstBadEntryOnly(result.issues).map((issue) => `${where(path, issue)}: ${issue.message}`);
 }

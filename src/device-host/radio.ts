@@ -1,12 +1,18 @@
 import { describeHostError } from './hostLog';
 import { PlatformException, type StandardValue } from '../sdk/channels';
+import { COMMAND_MAP, type ArgType, type CommandArgs, type CommandName, type CommandReply } from '../sdk/commandNames';
 import { checkImage, readImage, rebootPatch, type RebootTarget, type TransferKind } from './firmwareImage';
 import type { Fleet } from './fleet';
-import type { CommandName, TransferPace, VirtualDevice } from './scenario';
+import type { TransferPace, VirtualDevice } from './scenario';
 import type { TransferEnd, Transfers } from './transfers';
 
 /** Reads a file by the absolute path an update command names. */
 export type ReadFile = (absolutePath: string) => Promise<Uint8Array>;
+
+/** The host answers null where the app reads nothing. */
+type HostReply<C extends CommandName> = CommandReply<C> extends undefined ? null : CommandReply<C>;
+
+type Handler<C extends CommandName> = (args: CommandArgs<C>, command: C) => HostReply<C> | Promise<HostReply<C>>;
 
 export interface Link {
   address: string;
@@ -47,50 +53,53 @@ export class Radio {
     if (this.link?.address === address && !this.fleet.has(address)) this.dropLink();
   }
 
+  /** One handler per command of the map, given the arguments the map names and answering what it says the app reads. */
+  private readonly handlers: { readonly [C in CommandName]: Handler<C> } = {
+    startScan: () => {
+      this.scanning = this.bluetooth;
+      return this.scanning;
+    },
+    stopScan: () => {
+      this.scanning = false;
+      return null;
+    },
+    connect: ({ address, dmxProtocol }) => {
+      this.connect(address, dmxProtocol);
+      return null;
+    },
+    disconnect: () => {
+      this.dropLink();
+      return null;
+    },
+    isConnected: () => this.link !== undefined,
+    startKeepAlive: () => {
+      this.keepAlive = true;
+      return null;
+    },
+    stopKeepAlive: () => {
+      this.keepAlive = false;
+      return null;
+    },
+    getSysFirmware: (_args, command) => [...this.linkedDevice(command).firmware],
+    updateBICFirmware: ({ filePath }, command) => this.update('BIC', command, filePath),
+    updateIFBFirmware: ({ filePath }, command) => this.update('IFB', command, filePath),
+    cancelBICFirmware: () => {
+      this.transfers.cancel('BIC');
+      return null;
+    },
+    cancelIFBFirmware: () => {
+      this.transfers.cancel('IFB');
+      return null;
+    },
+  };
+
   /** Carries out one command and gives its reply; a failure is a PlatformException. */
-  answer(command: CommandName, args: StandardValue | undefined): StandardValue | Promise<StandardValue> {
-    switch (command) {
-      case 'startScan':
-        this.scanning = this.bluetooth;
-        return this.scanning;
-      case 'stopScan':
-        this.scanning = false;
-        return null;
-      case 'connect':
-        this.connect(args);
-        return null;
-      case 'disconnect':
-        this.dropLink();
-        return null;
-      case 'isConnected':
-        return this.link !== undefined;
-      case 'startKeepAlive':
-        this.keepAlive = true;
-        return null;
-      case 'stopKeepAlive':
-        this.keepAlive = false;
-        return null;
-      case 'getSysFirmware':
-        return [...this.linkedDevice(command).firmware];
-      case 'updateBICFirmware':
-        return this.update('BIC', command, args);
-      case 'updateIFBFirmware':
-        return this.update('IFB', command, args);
-      case 'cancelBICFirmware':
-        this.transfers.cancel('BIC');
-        return null;
-      case 'cancelIFBFirmware':
-        this.transfers.cancel('IFB');
-        return null;
-    }
+  answer<C extends CommandName>(command: C, args: StandardValue | undefined): StandardValue | Promise<StandardValue> {
+    // Each handler's reply type is a standard value; TypeScript cannot see that through the generic.
+    return this.handlers[command](argsOf(command, args), command) as StandardValue | Promise<StandardValue>;
   }
 
-  private connect(args: StandardValue | undefined): void {
-    const address = field(args, 'address');
-    const dmxProtocol = field(args, 'dmxProtocol');
-    if (typeof address !== 'string' || typeof dmxProtocol !== 'boolean') {
-      throw genericError('connect needs "address" (a text) and "dmxProtocol" (true or false)');
-    }
+  private connect(address: string, dmxProtocol: boolean): void {
     if (!this.bluetooth) throw genericError('Bluetooth is off');
     const device = this.fleet.get(address);
     if (!device) throw genericError(`No device with address ${address} in range`);
@@ -113,9 +122,8 @@ export class Radio {
    * event, or with an error when it stops first (link lost, Bluetooth off, cancelled, the device
    * silent). A scenario may ask for the reply at once instead (`replyAt: "start"`).
    */
-  private async update(kind: TransferKind, command: CommandName, args: StandardValue | undefined): Promise<StandardValue> {
-    const filePath = field(args, 'filePath');
-    if (typeof filePath !== 'string' || filePath === '') throw genericError(`${command} needs "filePath" (a text)`);
+  private async update(kind: TransferKind, command: CommandName, filePath: string): Promise<null> {
+    if (filePath === '') throw genericError(argsNeeded(command));
     const { address } = this.linkedDevice(command);
     const ticket = this.transfers.accept(kind);
     let bytes: Uint8Array;
@@ -185,6 +193,32 @@ export class Radio {
 
 function field(args: StandardValue | undefined, key: string): StandardValue | undefined {
   return typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
+}
+
+const ARG_TYPES: Readonly<Record<ArgType, { typeOf: string; shown: string }>> = {
+  text: { typeOf: 'string', shown: 'a text' },
+  boolean: { typeOf: 'boolean', shown: 'true or false' },
+};
+
+/** The map's argument keys of the command, with their types. */
+const argKeys = (command: CommandName): [string, ArgType][] => Object.entries(COMMAND_MAP[command].args);
+
+/** 'connect needs "address" (a text) and "dmxProtocol" (true or false)' */
+function argsNeeded(command: CommandName): string {
+  return `${command} needs ${argKeys(command)
+    .map(([key, type]) => `"${key}" (${ARG_TYPES[type].shown})`)
+    .join(' and ')}`;
+}
+
+/** The arguments the map names for the command, each of its type; any other is the error reply. Other keys are ignored. */
+function argsOf<C extends CommandName>(command: C, args: StandardValue | undefined): CommandArgs<C> {
+  const read: Record<string, StandardValue | undefined> = {};
+  for (const [key, type] of argKeys(command)) {
+    const value = field(args, key);
+    if (typeof value !== ARG_TYPES[type].typeOf) throw genericError(argsNeeded(command));
+    read[key] = value;
+  }
+  return read as CommandArgs<C>;
 }
 
 function genericError(message: string): PlatformException {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from './channels';
 import { DeviceSdkBridge, ReplyTypeError, type EventMap } from './DeviceSdkBridge';
@@ -35,20 +36,12 @@ class FakeTransport implements ChannelTransport {
   }
 }
 
-let logSpy: MockInstance<(...data: unknown[]) => void>;
 let transport: FakeTransport;
 let bridge: DeviceSdkBridge;
 
-const logged = (): string[] => logSpy.mock.calls.map((args) => String(args[0]));
-
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  transport = new FakeTransport(logged);
+  transport = new FakeTransport(loggedLines);
   bridge = new DeviceSdkBridge(transport);
-});
-
-afterEach(() => {
-  logSpy.mockRestore();
 });
 
 type Command = (b: DeviceSdkBridge) => Promise<unknown>;
@@ -81,7 +74,7 @@ describe('commands', () => {
       // No argument value at all, not even undefined, for commands without arguments.
       expect(call?.rest).toEqual(args === undefined ? [] : [args]);
       expect(call?.loggedBefore).toEqual([label]);
-      expect(logged()).toEqual([label]);
+      expect(loggedLines()).toEqual([label]);
     },
   );
 
@@ -91,7 +84,7 @@ describe('commands', () => {
     await expect(bridge.connect('AA:02', false)).rejects.toThrow(PlatformException);
 
     expect(Object.keys(transport.calls[0]?.rest[0] as object).sort()).toEqual(['address', 'dmxProtocol']);
-    expect(logged()).toEqual(['Device Connected']);
+    expect(loggedLines()).toEqual(['Device Connected']);
   });
 
   it('passes on an error reply with its code', async () => {
@@ -145,9 +138,9 @@ describe('commands', () => {
 
     await expect(bridge.getSysFirmware()).rejects.toThrow();
 
-    expect(logged()).toHaveLength(2);
-    expect(logged()[0]).toBe('List Firmware');
-    expect(logged()[1]).toMatch(line);
+    expect(loggedLines()).toHaveLength(2);
+    expect(loggedLines()[0]).toBe('List Firmware');
+    expect(loggedLines()[1]).toMatch(line);
   });
 });
 

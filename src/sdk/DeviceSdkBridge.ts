@@ -1,7 +1,16 @@
 import { safeJson } from '../core/json';
 import { describeError, log } from '../core/log';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
-import { EventChannel, MethodChannel, type ChannelTransport, type StandardValue } from './channels';
+import { EventChannel, MethodChannel, type ChannelTransport } from './channels';
+import {
+  COMMAND_MAP,
+  type CommandArgs,
+  type CommandName,
+  type CommandReply,
+  type CommandWithArgs,
+  type ReplyType,
+  type ReplyValues,
+} from './commandNames';
 
 /**
  * One event of either stream, copied out of what the transport delivered: text keys, values
@@ -67,11 +76,29 @@ function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
+/** One method per command of the map; each hands its arguments and reply through `call`, which types them by the map. */
+type CommandMethods = { readonly [C in CommandName]: (...args: never[]) => Promise<unknown> };
+
+/** Reads a reply as the map's reply type says; a value of another shape is a ReplyTypeError. */
+const readReply: { readonly [R in ReplyType]: (command: CommandName, reply: unknown) => ReplyValues[R] } = {
+  boolean: (command, reply) => {
+    if (typeof reply !== 'boolean') throw new ReplyTypeError(command, 'a boolean', reply);
+    return reply;
+  },
+  texts: (command, reply) => {
+    if (!Array.isArray(reply) || !reply.every((entry) => typeof entry === 'string')) {
+      throw new ReplyTypeError(command, 'a list of texts', reply);
+    }
+    return [...(reply as string[])];
+  },
+  nothing: () => undefined,
+};
+
 /**
  * The program's one way to the native device SDK: twelve commands over the command channel
  * and the two event streams, each handed to at most one receiver.
  */
-export class DeviceSdkBridge {
+export class DeviceSdkBridge implements CommandMethods {
   readonly commandChannel: MethodChannel;
   readonly deviceFoundChannel: EventChannel;
   readonly taskEventChannel: EventChannel;
@@ -80,7 +107,7 @@ export class DeviceSdkBridge {
   /** Receiver of task events; events are dropped while it is unset. */
   taskListener?: EventReceiver;
 
-  constructor(transport?: ChannelTransport) {
+  constructor(transport: ChannelTransport) {
     this.commandChannel = new MethodChannel(COMMAND_CHANNEL, transport);
     this.deviceFoundChannel = new EventChannel(DEVICE_FOUND_CHANNEL, transport);
     this.taskEventChannel = new EventChannel(TASK_EVENT_CHANNEL, transport);
@@ -102,72 +129,68 @@ export class DeviceSdkBridge {
     receiver(map);
   }
 
-  private send(method: string, label: string, args?: StandardValue): Promise<unknown> {
+  /** Sends one command of the map: its label to the log first, then the call; the reply read as the map says. */
+  private async call<C extends CommandName>(
+    command: C,
+    ...args: C extends CommandWithArgs ? [CommandArgs<C>] : []
+  ): Promise<CommandReply<C>> {
+    const { label, reply } = COMMAND_MAP[command];
     // The label goes out before the call, so it is logged even when the call then fails.
     log(label);
-    return this.commandChannel.invokeMethod(method, args);
+    const value = await this.commandChannel.invokeMethod(command, args[0]);
+    return readReply[reply](command, value) as CommandReply<C>;
   }
 
-  private async sendForBoolean(method: string, label: string): Promise<boolean> {
-    const reply = await this.send(method, label);
-    if (typeof reply !== 'boolean') throw new ReplyTypeError(method, 'a boolean', reply);
-    return reply;
+  startScan(): Promise<boolean> {
+    return this.call('startScan');
   }
 
-  async startScan(): Promise<boolean> {
-    return this.sendForBoolean('startScan', 'Start scan');
+  stopScan(): Promise<void> {
+    return this.call('stopScan');
   }
 
-  async stopScan(): Promise<void> {
-    await this.send('stopScan', 'Stop scan');
+  connect(address: string, dmxProtocol: boolean): Promise<void> {
+    return this.call('connect', { address, dmxProtocol });
   }
 
-  async connect(address: string, dmxProtocol: boolean): Promise<void> {
-    await this.send('connect', 'Device Connected', { address, dmxProtocol });
+  disconnect(): Promise<void> {
+    return this.call('disconnect');
   }
 
-  async disconnect(): Promise<void> {
-    await this.send('disconnect', 'Device Disconnected');
+  isConnected(): Promise<boolean> {
+    return this.call('isConnected');
   }
 
-  async isConnected(): Promise<boolean> {
-    return this.sendForBoolean('isConnected', 'Is Connected');
+  startKeepAlive(): Promise<void> {
+    return this.call('startKeepAlive');
   }
 
-  async startKeepAlive(): Promise<void> {
-    await this.send('startKeepAlive', 'Start Keep Alive');
-  }
-
-  async stopKeepAlive(): Promise<void> {
-    await this.send('stopKeepAlive', 'Stop Keep Alive');
+  stopKeepAlive(): Promise<void> {
+    return this.call('stopKeepAlive');
   }
 
   async getSysFirmware(): Promise<string[]> {
     try {
-      const reply = await this.send('getSysFirmware', 'List Firmware');
-      if (!Array.isArray(reply) || !reply.every((entry) => typeof entry === 'string')) {
-        throw new ReplyTypeError('getSysFirmware', 'a list of texts', reply);
-      }
-      return [...(reply as string[])];
+      return await this.call('getSysFirmware');
     } catch (error) {
       log(oneLine(describeError(error)));
       throw error;
     }
   }
 
-  async updateBICFirmware(filePath: string): Promise<void> {
-    await this.send('updateBICFirmware', 'Update BIC Firmware', { filePath });
+  updateBICFirmware(filePath: string): Promise<void> {
+    return this.call('updateBICFirmware', { filePath });
   }
 
-  async updateIFBFirmware(filePath: string): Promise<void> {
-    await this.send('updateIFBFirmware', 'Update IFB Firmware', { filePath });
+  updateIFBFirmware(filePath: string): Promise<void> {
+    return this.call('updateIFBFirmware', { filePath });
   }
 
-  async cancelBICFirmware(): Promise<void> {
-    await this.send('cancelBICFirmware', 'Cancel BIC Firmware');
+  cancelBICFirmware(): Promise<void> {
+    return this.call('cancelBICFirmware');
   }
 
-  async cancelIFBFirmware(): Promise<void> {
-    await this.send('cancelIFBFirmware', 'Cancel IFB Firmware');
+  cancelIFBFirmware(): Promise<void> {
+    return this.call('cancelIFBFirmware');
   }
 }

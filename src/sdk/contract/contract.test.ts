@@ -4,17 +4,17 @@ import { copyPath, readerOf, shippedFiles } from '../../device-host/testImages';
 import { DeviceDTO } from '../../model/DeviceDTO';
 import { DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
 import { MissingPluginException, PlatformException, type ChannelTransport } from '../channels';
-import { createNativeTransport, UNKNOWN_ERROR_CODE, type KelmarDeviceSdkPlugin } from '../nativeTransport';
+import { createNativeTransport, type KelmarDeviceSdkPlugin } from '../nativeTransport';
 import {
   ADVERTISEMENT_EXAMPLES,
   contractQuery,
   DEVICE_FOUND_EVENT,
   formatReport,
-  NO_CODE,
   runContract,
   shapeProblems,
   type ContractOptions,
   type ContractReport,
+  type SequenceName,
 } from './index';
 
 // ---------------------------------------------------------------------------------------------
@@ -73,7 +73,7 @@ async function run(transport: ChannelTransport, options: ContractOptions): Promi
 const verdicts = (report: ContractReport) => Object.fromEntries(report.sequences.map((s) => [s.name, s.verdict]));
 
 /** The plugin's side of the bridge over the host: errors as codes, advertisements in batches of a frame. */
-function pluginOver(inner: ChannelTransport, { flushOnStop = true } = {}): KelmarDeviceSdkPlugin {
+function pluginOver(inner: ChannelTransport, { flushOnStop = true, codes = true } = {}): KelmarDeviceSdkPlugin {
   let batch: unknown[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let listener: ((event: unknown) => void) | undefined;
@@ -101,7 +101,7 @@ function pluginOver(inner: ChannelTransport, { flushOnStop = true } = {}): Kelma
         return { value };
       } catch (error) {
         if (error instanceof MissingPluginException) throw Object.assign(new Error(error.message), { code: 'UNIMPLEMENTED' });
-        if (error instanceof PlatformException) throw Object.assign(new Error(error.messageText), { code: error.code });
+        if (error instanceof PlatformException) throw Object.assign(new Error(error.messageText), codes ? { code: error.code } : {});
         throw error;
       }
     },
@@ -122,14 +122,12 @@ function pluginOver(inner: ChannelTransport, { flushOnStop = true } = {}): Kelma
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   host?.stop();
   host = undefined;
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the simulated host', () => {
@@ -236,8 +234,15 @@ describe('a transport that breaks the contract', () => {
       'scan',
       /no device-found event after the stopScan reply: FAIL.*device-found events? came after the stopScan reply/,
     ],
+    [
+      'failures without an error code, which the native transport marks UNKNOWN_ERROR',
+      {},
+      (started) => createNativeTransport(pluginOver(started.transport, { codes: false })),
+      'basics',
+      /updateIFBFirmware.*: FAIL rejected without an error code \(UNKNOWN_ERROR: /,
+    ],
   ])('is told: %s', async (_name, scenario, transportOf, sequence, why) => {
-    const report = await run(transportOf(startHost(scenario)), { ...ROADS, run: [sequence as 'scan' | 'r528'] });
+    const report = await run(transportOf(startHost(scenario)), { ...ROADS, run: [sequence as SequenceName] });
 
     expect(report.ok).toBe(false);
     expect(verdicts(report)[sequence]).toBe('fail');
@@ -264,10 +269,6 @@ describe('the fixtures', () => {
       }).toEqual(example.decodes);
     },
   );
-
-  it('take a rejection without a code as the native transport marks it', () => {
-    expect(NO_CODE).toBe(UNKNOWN_ERROR_CODE);
-  });
 });
 
 describe('the contract page address', () => {

@@ -1,5 +1,6 @@
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from '../appId';
 import type { StandardValue } from '../channels';
+import type { ArgType, CommandArgTypes, CommandName, CommandWithArgs } from '../commandNames';
 import { ANY, BOOLEAN, exactMap, integer, list, nullOr, TEXT, type Shape } from './shapes';
 
 /**
@@ -10,7 +11,6 @@ import { ANY, BOOLEAN, exactMap, integer, list, nullOr, TEXT, type Shape } from 
 
 export const CHANNELS = { command: COMMAND_CHANNEL, deviceFound: DEVICE_FOUND_CHANNEL, task: TASK_EVENT_CHANNEL } as const;
 
-import type { CommandName } from '../commandNames';
 export { COMMAND_NAMES, type CommandName } from '../commandNames';
 
 export const ERROR_CODES = {
@@ -22,17 +22,31 @@ export const ERROR_CODES = {
   unimplemented: 'UNIMPLEMENTED',
 } as const;
 
-export interface CommandContract {
-  readonly method: CommandName;
-  /** Absent: the call carries no `args` key at all. */
-  readonly args?: Shape;
+/** The shape of an argument of each type of the command map. */
+interface ArgTypeShapes {
+  text: Extract<Shape, { type: 'text' }>;
+  boolean: Extract<Shape, { type: 'boolean' }>;
+}
+
+/** `args` for a command that has arguments in the command map; none for one that has not, whose call carries no `args` key at all. */
+type ArgsOf<C extends CommandName, V> = C extends CommandWithArgs ? { readonly args: V } : { readonly args?: never };
+
+/** The command's argument map: exactly the keys the command map names, each with the shape of its type. */
+interface ArgsShape<C extends CommandName> {
+  readonly type: 'map';
+  readonly keys: { readonly [K in keyof CommandArgTypes<C>]: ArgTypeShapes[CommandArgTypes<C>[K] & ArgType] };
+  readonly others: false;
+}
+
+export type CommandContract<C extends CommandName = CommandName> = {
+  readonly method: C;
   /** The reply's `value`; `any` where the app ignores it. */
   readonly reply: Shape;
   /** Codes the command may reject with; every rejection carries one. */
   readonly errors: readonly string[];
   /** What the app relies on, in a line. */
   readonly relies: string;
-}
+} & ArgsOf<C, ArgsShape<C>>;
 
 /** Word 2 a product code, word 3 a dotted version, single spaces between words: "IFB TQ3A1 4.0.3". */
 export const FIRMWARE_ENTRY: Shape = {
@@ -41,10 +55,13 @@ export const FIRMWARE_ENTRY: Shape = {
   patternMeans: 'words with single spaces, word 2 a product code and word 3 a dotted version, as "IFB TQ3A1 4.0.3"',
 };
 
-const FILE_ARGS = exactMap({ filePath: { type: 'text', nonEmpty: true } });
+/** The exact argument map of a command, its keys checked against the command map. */
+const argsShape = <C extends CommandName>(keys: ArgsShape<C>['keys']): ArgsShape<C> => ({ type: 'map', keys, others: false });
+
+const FILE_ARGS = argsShape<'updateIFBFirmware' | 'updateBICFirmware'>({ filePath: { type: 'text', nonEmpty: true } });
 const GENERIC = [ERROR_CODES.generic];
 
-export const COMMANDS: Readonly<Record<CommandName, CommandContract>> = {
+export const COMMANDS: { readonly [C in CommandName]: CommandContract<C> } = {
   startScan: {
     method: 'startScan',
     reply: BOOLEAN,
@@ -55,7 +72,7 @@ export const COMMANDS: Readonly<Record<CommandName, CommandContract>> = {
   stopScan: { method: 'stopScan', reply: ANY, errors: GENERIC, relies: 'no device-found event after the reply' },
   connect: {
     method: 'connect',
-    args: exactMap({ address: { type: 'text', nonEmpty: true }, dmxProtocol: BOOLEAN }),
+    args: argsShape({ address: { type: 'text', nonEmpty: true }, dmxProtocol: { type: 'boolean' } }),
     reply: ANY,
     errors: GENERIC,
     relies: 'a link to the address is up when the reply comes; dmxProtocol false before a BIC transfer, true otherwise',
@@ -223,7 +240,13 @@ export interface Slot {
   readonly slot: 'address' | 'filePath';
 }
 
+/** A step's arguments, as the runner fills them in. */
 export type ArgsTemplate = Readonly<Record<string, StandardValue | Slot>>;
+
+/** A command's arguments in a step: the keys the command map names, each a value of its type (a text may be a slot). */
+type CommandArgsTemplate<C extends CommandName> = {
+  readonly [K in keyof CommandArgTypes<C>]: { text: string | Slot; boolean: boolean }[CommandArgTypes<C>[K] & ArgType];
+};
 
 /**
  * When a step is sent. The app asks isConnected first; it connects when the answer was not true,
@@ -231,27 +254,40 @@ export type ArgsTemplate = Readonly<Record<string, StandardValue | Slot>>;
  */
 export type StepCondition = 'always' | 'notConnected' | 'linkedElsewhere';
 
+interface StepOptions {
+  readonly when?: StepCondition;
+  /** Sent also after an earlier step failed, as the app does when its screen closes. */
+  readonly always?: boolean;
+  readonly note?: string;
+}
+
+type CommandStep = {
+  [C in CommandName]: {
+    readonly kind: 'command';
+    readonly method: C;
+    /** "reply": must answer with the command's reply shape; "error": must reject with a code; "either": one of them. */
+    readonly expect: 'reply' | 'error' | 'either';
+  } & StepOptions &
+    ArgsOf<C, CommandArgsTemplate<C>>;
+}[CommandName];
+
+type UpdateCommand = 'updateIFBFirmware' | 'updateBICFirmware';
+
+type TransferStep = {
+  [C in UpdateCommand]: {
+    /** An update command and its task events, until the transfer ends. */
+    readonly kind: 'transfer';
+    readonly method: C;
+    readonly args: CommandArgsTemplate<C>;
+    /** "finished": written to the end; "cancelled": the cancel command goes out after the first progress event. */
+    readonly ends: 'finished' | 'cancelled';
+    readonly cancel: 'cancelIFBFirmware' | 'cancelBICFirmware';
+  };
+}[UpdateCommand];
+
 export type SequenceStep =
-  | {
-      readonly kind: 'command';
-      readonly method: CommandName;
-      readonly args?: ArgsTemplate;
-      readonly when?: StepCondition;
-      /** "reply": must answer with the command's reply shape; "error": must reject with a code; "either": one of them. */
-      readonly expect: 'reply' | 'error' | 'either';
-      /** Sent also after an earlier step failed, as the app does when its screen closes. */
-      readonly always?: boolean;
-      readonly note?: string;
-    }
-  | {
-      /** An update command and its task events, until the transfer ends. */
-      readonly kind: 'transfer';
-      readonly method: 'updateIFBFirmware' | 'updateBICFirmware';
-      readonly args: ArgsTemplate;
-      /** "finished": written to the end; "cancelled": the cancel command goes out after the first progress event. */
-      readonly ends: 'finished' | 'cancelled';
-      readonly cancel: 'cancelIFBFirmware' | 'cancelBICFirmware';
-    }
+  | CommandStep
+  | TransferStep
   | {
       /** A command no plugin has: it must reject as not implemented. */
       readonly kind: 'unknownMethod';
@@ -274,8 +310,11 @@ export interface Sequence {
 const ADDRESS: Slot = { slot: 'address' };
 const FILE: Slot = { slot: 'filePath' };
 
-const command = (method: CommandName, more: Omit<Extract<SequenceStep, { kind: 'command' }>, 'kind' | 'method' | 'expect'> = {}) =>
-  ({ kind: 'command', method, expect: 'reply', ...more }) as const;
+type StepMore<C extends CommandName> = StepOptions & ArgsOf<C, CommandArgsTemplate<C>>;
+
+/** A command step that must answer; a command with arguments in the command map needs them here. */
+const command = <C extends CommandName>(method: C, ...[more]: C extends CommandWithArgs ? [StepMore<C>] : [StepMore<C>?]): CommandStep =>
+  ({ kind: 'command', method, expect: 'reply', ...more }) as CommandStep;
 
 /** The app's way to its link: ask, drop a link that may lead elsewhere, connect when none is up. */
 const ENSURE_LINK: readonly SequenceStep[] = [

@@ -1,5 +1,6 @@
 import { DeviceDTO } from '../../model/DeviceDTO';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from '../channels';
+import { UNKNOWN_ERROR_CODE } from '../nativeTransport';
 import {
   CHANNELS,
   COMMANDS,
@@ -19,9 +20,6 @@ import {
 } from './fixtures';
 import { overall, type ContractReport, type SequenceReport, type StepReport, type Verdict } from './report';
 import { shapeProblems, showValue } from './shapes';
-
-/** The code the native transport gives a rejection that came without one. */
-export const NO_CODE = 'UNKNOWN_ERROR';
 
 export interface RoadOptions {
   readonly address?: string;
@@ -169,7 +167,7 @@ function failureOf(error: unknown): { text: string; code: string | undefined; un
 function rejectionProblem(error: unknown): string | undefined {
   const failure = failureOf(error);
   if (failure.unimplemented) return `not implemented: every command needs a handler (${failure.text})`;
-  if (failure.code === undefined || failure.code === '' || failure.code === NO_CODE) {
+  if (failure.code === undefined || failure.code === '' || failure.code === UNKNOWN_ERROR_CODE) {
     return `rejected without an error code (${failure.text}); reject with ${ERROR_CODES.generic} or a more precise code`;
   }
   return undefined;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
 import { MissingPluginException, PlatformException } from '../sdk/channels';
 import { DeviceSdkBridge, ReplyTypeError, type EventMap } from '../sdk/DeviceSdkBridge';
@@ -19,13 +19,8 @@ function hostWith(scenario: Record<string, unknown> = {}): { host: SimulatedDevi
 /** Lets every queued task (and the promises they settle) run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('commands', () => {

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceSdkBridge, type EventMap } from '../sdk/DeviceSdkBridge';
 import type { WorkerPort } from './advertiser';
 import { serveAdvertising, type FromWorker, type ToWorker } from './advertisingLoop';
 import { HostInputError, parseScenario } from './scenario';
+import { loggedLines } from '../test/logLines';
 import { SimulatedDeviceHost, type HostOptions } from './SimulatedDeviceHost';
 
 const LOCK = { address: 'AA:01', model: 'TOLVA', system: 'R528', initialized: true, intervalMs: 1000 };
 const READER = { address: 'BB:02', model: 'Q9L_EVO', system: 'PELTA', mode: 1, intervalMs: 400 };
 
-let logSpy: MockInstance<(...data: unknown[]) => void>;
 const started: SimulatedDeviceHost[] = [];
 
 function scanning(scenario: Record<string, unknown> = {}, options: HostOptions = {}) {
@@ -29,7 +29,6 @@ function scanning(scenario: Record<string, unknown> = {}, options: HostOptions =
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -206,6 +205,6 @@ describe('advertising from the worker', () => {
 
     expect(host.advertisingFrom).toBe('timers');
     expect(from('BB:02').length).toBeGreaterThan(heard);
-    expect(logSpy).toHaveBeenCalledWith('Device host: advertiser worker failed (script not found), advertising from the page');
+    expect(loggedLines()).toContain('Device host: advertiser worker failed (script not found), advertising from the page');
   });
 });

@@ -1,15 +1,10 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, DecodeError, DeviceDTO } from '../model/DeviceDTO';
 import { DeviceType } from '../model/enums';
 import { advertisement, type DeviceFoundEvent } from './advertising';
 import { isStandardValue, LOCK_SYSTEMS, MODEL_NAMES, parseDevice, RUN_STATES, type ModelName, type VirtualDevice } from './scenario';
 import { strangerAdvertisement, strangers } from './strangers';
-
-beforeEach(() => {
-  // Unknown Pelta type codes write the codec's log line.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 /** What the bootloaders advertise, from the devices' documentation, where it is not the model itself. */
 const BOOTLOADER_CARRIES: Partial<Record<ModelName, ModelName>> = { CASSO: 'TOLVA', PARVO_KD: 'NONE' };

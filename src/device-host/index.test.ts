@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/dom';
 import { COMMAND_CHANNEL, TASK_EVENT_CHANNEL } from '../sdk/appId';
+import { loggedLines } from '../test/logLines';
 import { startSimulatedHost, type SimulatedHost } from './index';
 import { readerOf, shippedFiles } from './testImages';
 
-let logSpy: MockInstance<(...data: unknown[]) => void>;
 let started: SimulatedHost | undefined;
-
-const logged = (): string[] => logSpy.mock.calls.map((args) => String(args[0]));
-
-beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 afterEach(() => {
   started?.stop();
   started = undefined;
   window.history.replaceState({}, '', '/');
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('scenario loading', () => {
@@ -47,9 +40,9 @@ describe('scenario loading', () => {
 
     await expect(reply).resolves.toBe(true);
     expect(started.control.devices).toEqual([]);
-    expect(logged()).toHaveLength(1);
-    expect(logged()[0]).toMatch(/^Device host: scenario "broken" not used, starting with an empty fleet: /);
-    expect(logged()[0]).toMatch(reason);
+    expect(loggedLines()).toHaveLength(1);
+    expect(loggedLines()[0]).toMatch(/^Device host: scenario "broken" not used, starting with an empty fleet: /);
+    expect(loggedLines()[0]).toMatch(reason);
   });
 
   it('refuses a scenario name that is not a plain file name', async () => {
@@ -59,7 +52,7 @@ describe('scenario loading', () => {
     await started.control.ready;
 
     expect(fetch).not.toHaveBeenCalled();
-    expect(logged()[0]).toContain('"../secret" is not a scenario name');
+    expect(loggedLines()[0]).toContain('"../secret" is not a scenario name');
   });
 });
 

@@ -1,17 +1,17 @@
 import { autorun } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDTO, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
 import { ScanController, roundHalfAwayFromZero } from './ScanController';
 import { AppPreferences, AppServices } from '../core/AppServices';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { testDevice } from '../test/devices';
+import { loggedLines } from '../test/logLines';
 
 const device = (fields: Partial<DeviceFields> = {}) => testDevice({ deviceType: DeviceType.BRENA, ...fields });
 
 const addresses = (scan: ScanController) => scan.devices.map((d) => d.deviceAddress);
 
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -260,7 +260,7 @@ describe('scan filter', () => {
     scan.setFilter([DeviceType.Q9L_EVO], LockType.PELTA);
     scan.onDeviceFound(q9lPelta());
     scan.onDeviceFound(q9lPelta({ serviceUuid: [0xf001, 0, 0, 0xd001] }));
-    expect(console.log).toHaveBeenCalledWith('ArgumentError: prefix mismatch');
+    expect(loggedLines()).toContain('ArgumentError: prefix mismatch');
     expect(scan.devices).toHaveLength(1);
     expect(scan.lockTypeFilter).toBe(LockType.PELTA);
   });
@@ -279,7 +279,7 @@ describe('scan filter', () => {
     scan.onDeviceFound(r528(3, { deviceAddress: 'R-9' }));
     expect(heard).toEqual(['R-3 R528', 'R-9 R528']);
     expect(scan.devices.map((d) => d.deviceAddress)).toEqual(['R-9']);
-    expect(console.log).toHaveBeenCalledWith('Error: listener broke');
+    expect(loggedLines()).toContain('Error: listener broke');
   });
 
   it('changes neither list nor signal after a reset', () => {
@@ -328,7 +328,7 @@ describe('startScanning and stopScanning', () => {
     const scan = new ScanController();
     await expect(scan.startScanning()).resolves.toBe(false);
     expect(scan.staleCheckTimer).toBeUndefined();
-    expect(vi.mocked(console.log).mock.calls.length > 0).toBe(logged);
+    expect(loggedLines().length > 0).toBe(logged);
   });
 
   it('keeps the timer running when the stop fails, and never starts a second one', async () => {
@@ -342,7 +342,7 @@ describe('startScanning and stopScanning', () => {
     await scan.startScanning();
     const timer = scan.staleCheckTimer;
     await scan.stopScanning();
-    expect(console.log).toHaveBeenCalledWith('Error: busy');
+    expect(loggedLines()).toContain('Error: busy');
     expect(scan.staleCheckTimer).toBe(timer);
     await scan.startScanning();
     expect(scan.staleCheckTimer).toBe(timer);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { MemoryFiles } from '../test/memoryFiles';
 import { JOURNAL_FILE, ServiceJournal, type ServiceStart } from './serviceJournal';
 
@@ -11,16 +12,9 @@ const START: ServiceStart = {
 };
 
 let clock = 0;
-let logSpy: MockInstance<(...data: unknown[]) => void>;
-const lines = () => logSpy.mock.calls.map((call) => String(call[0]));
 
 beforeEach(() => {
   clock = Date.UTC(2026, 0, 15, 9, 0, 0);
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 function journalOn(files: MemoryFiles): ServiceJournal {
@@ -114,7 +108,7 @@ describe('the service journal', () => {
     const aside = `service-journal.unreadable-${clock}.json`;
     expect(files.files.get(aside)).toBe(text);
     expect(files.stored()).toHaveLength(1);
-    expect(lines().some((line) => line.startsWith(`Service journal ${problem}`) && line.includes(`kept as ${aside}`))).toBe(true);
+    expect(loggedLines().some((line) => line.startsWith(`Service journal ${problem}`) && line.includes(`kept as ${aside}`))).toBe(true);
   });
 
   it('never writes over a journal it could not read or keep aside, and never throws', async () => {
@@ -132,7 +126,7 @@ describe('the service journal', () => {
       expect(files.files.get(JOURNAL_FILE)).toBe('not a journal');
       expect(journal.records.map((r) => r.outcome)).toEqual(['completed']);
     }
-    expect(lines().filter((line) => line.startsWith('Service journal not written'))).toHaveLength(4);
+    expect(loggedLines().filter((line) => line.startsWith('Service journal not written'))).toHaveLength(4);
   });
 
   it('logs a failed write and goes on', async () => {
@@ -148,7 +142,7 @@ describe('the service journal', () => {
     journal.begin(START);
     await journal.flush();
 
-    expect(lines()).toContain('Service journal not written: Error: disk full');
+    expect(loggedLines()).toContain('Service journal not written: Error: disk full');
     expect(files.stored().map((r) => r.outcome)).toEqual(['failed', 'in progress']);
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { DeviceDTO, PeltaDeviceSystemState, peltaVariant } from './DeviceDTO';
 import { DeviceState, DeviceType, LockType } from './enums';
 
@@ -7,11 +8,6 @@ const pelta = (uuids: unknown[]) => ({ ...common, serviceUuid: uuids, serviceDat
 const data = (bytes: unknown[]) => ({ ...common, serviceUuid: null, serviceDataUuid: bytes });
 const dmx = (e2: number, e3: number, e7: number) => data([0, 1, e2, e3, 0, 0, 0, e7, 0, 0]);
 const r528 = (e1: number, e2: number, model: number, end = 0x14, n = 8) => data([0, e1, e2, ...Array<number>(n - 5).fill(0), model, end]);
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('DeviceDTO.fromEvent', () => {
   it.each([
@@ -63,7 +59,7 @@ describe('DeviceDTO.fromEvent', () => {
 
   it('logs an unknown Pelta type code even when decoding then fails', () => {
     expect(() => DeviceDTO.fromEvent(pelta([0x1234, 0]))).toThrow(/3 service UUIDs/);
-    expect(console.log).toHaveBeenCalledWith('DeviceTypeCodec 4660 not supported');
+    expect(loggedLines()).toContain('DeviceTypeCodec 4660 not supported');
   });
 
   it.each([

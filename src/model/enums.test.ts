@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { nameOf } from './enumeration';
 import {
   DeviceSdkErrorCode,
@@ -50,17 +51,13 @@ describe('DeviceTypeCodec.decode', () => {
     [0xf006, DeviceType.CASSO],
     [0xf007, DeviceType.MINTRA],
   ])('decodes %i without a log line', (code, type) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(DeviceTypeCodec.decode(code)).toBe(type);
-    expect(log).not.toHaveBeenCalled();
-    log.mockRestore();
+    expect(loggedLines()).toEqual([]);
   });
 
   it.each([0xefff, 0xf008, 0, -1, 70000])('gives NONE for %i and logs it in decimal', (code) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(DeviceTypeCodec.decode(code)).toBe(DeviceType.NONE);
-    expect(log.mock.calls).toEqual([[`DeviceTypeCodec ${code} not supported`]]);
-    log.mockRestore();
+    expect(loggedLines()).toEqual([`DeviceTypeCodec ${code} not supported`]);
   });
 });
 

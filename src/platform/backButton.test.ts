@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BackButtonListenerEvent } from '@capacitor/app';
+import { loggedLines } from '../test/logLines';
 import { connectNativeBack, type BackButtonSource } from './backButton';
 
 /** The App plugin as the phone reports a press: every `backButton` listener gets `{ canGoBack }`. */
@@ -60,12 +61,10 @@ describe('the phone back key', () => {
   });
 
   it('logs a plugin that refuses the listener, and the app goes on', async () => {
-    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { app, answer } = fakeApp({ refuse: true });
     const disconnect = connectNativeBack(sink(), app);
     await answer();
-    expect(logged).toHaveBeenCalledWith('Back key not connected: Error: "App" plugin is not implemented on ios');
+    expect(loggedLines()).toContain('Back key not connected: Error: "App" plugin is not implemented on ios');
     disconnect();
-    logged.mockRestore();
   });
 });

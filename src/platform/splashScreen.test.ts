@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { hideSplashScreen } from './splashScreen';
 
 const native = vi.hoisted(() => ({ platform: false, hide: vi.fn(async () => undefined) }));
@@ -7,7 +8,6 @@ vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: native.hide }
 
 afterEach(() => {
   native.hide.mockReset();
-  vi.restoreAllMocks();
 });
 
 describe('hiding the launch splash', () => {
@@ -24,8 +24,7 @@ describe('hiding the launch splash', () => {
   it('logs a refused hide instead of failing start-up', async () => {
     native.platform = true;
     native.hide.mockRejectedValueOnce(new Error('SplashScreen plugin is not implemented'));
-    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     hideSplashScreen();
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining('SplashScreen plugin is not implemented')));
+    await vi.waitFor(() => expect(loggedLines()).toContainEqual(expect.stringContaining('SplashScreen plugin is not implemented')));
   });
 });

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loggedLines } from '../test/logLines';
 import { MissingPluginException, PlatformException } from './channels';
-import { createNativeTransport, UNKNOWN_ERROR_CODE, type KelmarDeviceSdkPlugin } from './nativeTransport';
+import { createNativeTransport, PLUGIN_NAME, UNKNOWN_ERROR_CODE, type KelmarDeviceSdkPlugin } from './nativeTransport';
+
+const registerPlugin = vi.hoisted(() => vi.fn());
+vi.mock('@capacitor/core', async (importOriginal) => ({ ...(await importOriginal<object>()), registerPlugin }));
 
 class FakePlugin implements KelmarDeviceSdkPlugin {
   readonly invocations: unknown[] = [];
@@ -29,6 +33,17 @@ afterEach(() => {
 });
 
 describe('invoke', () => {
+  it('goes through the native plugin, registered by its name, when no plugin is given', async () => {
+    const plugin = new FakePlugin();
+    registerPlugin.mockReturnValue(plugin);
+
+    await expect(createNativeTransport().invoke('ch', 'stopScan')).resolves.toBe(true);
+
+    expect(registerPlugin.mock.calls).toEqual([[PLUGIN_NAME]]);
+    expect(PLUGIN_NAME).toBe('KelmarDeviceSdk');
+    expect(plugin.invocations).toEqual([{ channel: 'ch', method: 'stopScan' }]);
+  });
+
   it('sends no args key for a call without arguments and unwraps the value', async () => {
     const plugin = new FakePlugin();
     const transport = createNativeTransport(plugin);
@@ -76,7 +91,6 @@ describe('invoke', () => {
 describe('listen', () => {
   it('routes events and batches by channel, isolates a failing subscriber and removes the plugin listener with the last one', async () => {
     vi.useFakeTimers();
-    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const plugin = new FakePlugin();
     const transport = createNativeTransport(plugin);
     const a: unknown[] = [];
@@ -93,7 +107,7 @@ describe('listen', () => {
 
     expect(a).toEqual([{ n: 1 }]);
     expect(b).toEqual([{ n: 2 }]);
-    expect(logSpy).toHaveBeenCalledWith('Native channel event without a channel dropped: {"value":"no channel"}');
+    expect(loggedLines()).toContain('Native channel event without a channel dropped: {"value":"no channel"}');
     // The failure is reported on its own task, not swallowed.
     expect(() => vi.runAllTimers()).toThrow('subscriber failed');
 
@@ -106,6 +120,5 @@ describe('listen', () => {
     stopA();
     stopB();
     await vi.waitFor(() => expect(plugin.removed).toBe(1));
-    logSpy.mockRestore();
   });
 });

@@ -7,15 +7,18 @@ import globals from 'globals';
 const capacitorPlugins = ['@capacitor/*', '@capacitor-community/*'];
 
 const src = (...folders: string[]) => folders.map((folder) => `./src/${folder}`);
-const features = src('discovery', 'operation', 'upgrade');
+const features = src('discovery', 'operation', 'upgrade', 'journal');
+const infrastructure = src('navigation', 'sdk', 'ui', 'platform');
 const belowTheRoot = src(
   'core',
   'navigation',
   'model',
   'sdk',
+  'session',
   'discovery',
   'operation',
   'upgrade',
+  'journal',
   'ui',
   'platform',
   'device-host',
@@ -25,20 +28,40 @@ const belowTheRoot = src(
 const hostSeam =
   'The simulated host reaches the product only through sdk/channels, sdk/appId, sdk/commandNames, the model and the plain helpers of core/ (emitter, json); it has a log of its own.';
 
-// Imports run downhill: nothing imports the composition root; the ground (core, model, platform)
-// imports no feature; only the composition root loads the simulated host, and the host sees the
-// product only through the channel seam, the application identifier, the model and core's plain helpers.
+// Imports run downhill, folder by folder: the composition root; the features, which never import
+// one another; session/, what they share about the job at hand; the infrastructure; the model;
+// core, which imports nothing of ours. Only the composition root loads the simulated host, and the
+// host sees the product only through the channel seam, the application identifier, the model and
+// core's plain helpers.
 const layers = [
   { target: belowTheRoot, from: './src/app', message: 'src/app/ is the composition root: nothing below it imports it.' },
   {
-    target: src('core', 'model', 'platform'),
-    from: [...features, ...src('navigation', 'ui')],
-    message: 'The ground every feature stands on imports no feature.',
+    target: './src/core',
+    from: belowTheRoot.filter((folder) => folder !== './src/core'),
+    message: 'core/ is the ground: it imports no other folder of src/.',
   },
-  { target: './src/device-host', from: [...features, ...src('navigation', 'ui', 'platform', 'test')], message: hostSeam },
+  {
+    target: './src/model',
+    from: belowTheRoot.filter((folder) => folder !== './src/core' && folder !== './src/model'),
+    message: 'The model stands on core/ alone.',
+  },
+  {
+    target: infrastructure,
+    from: [...features, './src/session'],
+    message: 'Navigation, the SDK bridge, the widgets and the platform adapters import no feature and no session state.',
+  },
+  { target: './src/session', from: features, message: 'session/ is what the features share: it imports none of them.' },
+  { target: './src/device-host', from: [...features, ...src('navigation', 'ui', 'platform', 'session', 'test')], message: hostSeam },
   { target: './src/device-host', from: './src/sdk', except: ['./channels.ts', './appId.ts', './commandNames.ts'], message: hostSeam },
   { target: './src/device-host', from: './src/core', except: ['./emitter.ts', './json.ts'], message: hostSeam },
 ];
+// One feature never imports another: what they share lives in session/. Tests may cross, to
+// drive one feature through another as the app does.
+const featuresApart = features.map((feature) => ({
+  target: feature,
+  from: features.filter((other) => other !== feature),
+  message: 'Features do not import one another: what they share belongs in src/session/.',
+}));
 const hostOnlyFromTheRoot = {
   target: belowTheRoot.filter((folder) => folder !== './src/device-host'),
   from: './src/device-host',
@@ -67,7 +90,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, hostOnlyFromTheRoot] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, ...featuresApart, hostOnlyFromTheRoot] }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       // Platform plugins are reached only through the adapters of src/platform/ and the
@@ -85,7 +108,16 @@ export default tseslint.config(
   {
     // Tests may drive the product over the real simulated host.
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((zone) => zone.target !== './src/device-host') }] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: layers
+            .filter((zone) => zone.target !== './src/device-host')
+            .map((zone) => ({ ...zone, from: [zone.from].flat().filter((folder) => folder !== './src/test') })),
+        },
+      ],
+    },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}', 'src/sdk/nativeTransport.ts'],

@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { StartupFailure, StartupPlaceholder } from './StartupPlaceholder';
 import { platformDependencies, startUp } from './startUp';
 import { describeError, log } from '../core/log';
+import type { ChannelTransport } from '../sdk/channels';
 
 /** The frame; until `ready`, it is mounted out of sight and opens no route. */
 export type ShellComponent = ComponentType<{ ready?: boolean }>;
@@ -13,19 +14,34 @@ type Phase =
   | { readonly kind: 'running'; readonly Shell: ShellComponent }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-export interface ToolAppProps {
-  /** Runs start-up; calls `onWaiting` once its services are published and the wait begins. */
-  run?: (onWaiting: () => void) => Promise<void>;
+/** Start-up over the platform's services, or a run of one's own in their place. */
+type StartUpSource =
+  | {
+      /** What the bridge talks over: the native plugin, or the simulated host of a demo build. */
+      transport: ChannelTransport;
+      run?: undefined;
+    }
+  | {
+      /** Runs start-up; calls `onWaiting` once its services are published and the wait begins. */
+      run: (onWaiting: () => void) => Promise<void>;
+      transport?: undefined;
+    };
+
+export type ToolAppProps = StartUpSource & {
   /** Loads the frame with its screens and controllers; a separate chunk, loaded while start-up waits. */
   loadShell?: () => Promise<{ AppShell: ShellComponent; registerControllers: () => void; prewarmShell?: () => void }>;
-}
+};
 
 const loadAppShell = () => import('./routes');
 
-const runStartUp = (onWaiting: () => void) => startUp({ ...platformDependencies, onWaiting });
+function startUpOver(transport: ChannelTransport): (onWaiting: () => void) => Promise<void> {
+  return (onWaiting) => startUp({ ...platformDependencies(transport), onWaiting });
+}
 
 /** The root view: runs start-up once, shows the placeholder until it completes, then the frame. */
-export function ToolApp({ run = runStartUp, loadShell = loadAppShell }: ToolAppProps) {
+export function ToolApp({ loadShell = loadAppShell, ...source }: ToolAppProps) {
+  // Start-up runs once per launch: the first props decide how.
+  const [run] = useState(() => (source.run === undefined ? startUpOver(source.transport) : source.run));
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const started = useRef(false);
 

@@ -2,7 +2,7 @@ import { Profiler } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
-import { setChannelTransport, type ChannelTransport } from '../sdk/channels';
+import type { ChannelTransport } from '../sdk/channels';
 import { isNativePlatform } from '../platform/platformName';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { StartupFailure } from './StartupPlaceholder';
@@ -46,12 +46,11 @@ const root = createRoot(container);
 
 loadTransport()
   .then((transport) => {
-    setChannelTransport(transport);
     // Rendered at once rather than on the scheduler's next turn: start-up begins sooner.
     flushSync(() =>
       root.render(
         <Profiler id="app" onRender={countCommit}>
-          <ToolApp />
+          <ToolApp transport={transport} />
         </Profiler>,
       ),
     );

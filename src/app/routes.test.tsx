@@ -2,6 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { resetRegistry } from '../core/registry';
 import { RouteStack } from '../navigation/routeStack';
 import { toRouteName, type RouteName } from '../navigation/routeNames';
+import { KelmarAppRoot } from './appRoot';
 import { routeTable } from './routes';
 
 beforeEach(() => resetRegistry());
@@ -13,6 +14,6 @@ describe('route table', () => {
 
   it('fails clearly to build the disclaimer when its controller is missing', () => {
     const stack = new RouteStack<RouteName>('/disclaimerScreen');
-    expect(() => routeTable['/disclaimerScreen'](stack.top)).toThrow('DisclaimerController is not registered');
+    expect(() => routeTable['/disclaimerScreen'](stack.top, new KelmarAppRoot())).toThrow('DisclaimerController is not registered');
   });
 });

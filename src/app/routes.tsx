@@ -6,17 +6,16 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell.css';
-import { AlertDialogHost, hasOpenAlertDialog, onAlertDialogsChanged } from '../ui/alertDialog';
+import { AlertDialogHost } from '../ui/alertDialog';
 import { defineIonicElements } from '../ui/ionicElements';
 import { find } from '../core/registry';
 export { registerControllers } from './controllers';
 import { APP_TITLE } from '../core/appInfo';
 import type { RouteEntry } from '../navigation/routeStack';
-import { createAppRouteStack, type AppRouteStack, type RouteName } from '../navigation/routeNames';
+import type { AppRouteStack, RouteName } from '../navigation/routeNames';
 import { RouteContext } from '../navigation/routeContext';
 import { StackOutlet } from '../navigation/StackOutlet';
 import { backPaths, connectBackActions } from '../navigation/backActions';
-import { platformAppExit } from '../platform/appExit';
 import { prepareFileStore } from '../platform/files';
 import { platformName } from '../platform/platformName';
 import { DisclaimerController } from '../operation/DisclaimerController';
@@ -26,7 +25,8 @@ import { OperationScreen } from '../operation/OperationScreen';
 import { DevicesScreen } from '../discovery/DevicesScreen';
 import { UpgradeFirmwareScreen } from '../upgrade/UpgradeFirmwareScreen';
 import { ServiceRecordScreen } from '../journal/ServiceRecordScreen';
-import { serviceJournal } from '../journal/serviceJournal';
+import { AppRootContext } from '../session/appRoot';
+import { KelmarAppRoot } from './appRoot';
 import { warnAboutInterruptedUpgrades } from '../journal/interruptedWarning';
 
 const paths = backPaths(platformName());
@@ -36,7 +36,7 @@ setupIonicReact({ mode: 'md', hardwareBackButton: paths.ionicBack });
 defineIonicElements();
 
 /** What each route builds, and what it does first. A route builds a new screen each time it opens. */
-export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => ReactElement> = {
+export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>, root: KelmarAppRoot) => ReactElement> = {
   '/disclaimerScreen': (entry) => {
     find(DisclaimerController);
     return <DisclaimerScreen args={entry.args as DisclaimerArguments | undefined} />;
@@ -44,47 +44,52 @@ export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>) => Rea
   '/operationScreen': () => <OperationScreen />,
   '/devicesScreen': () => <DevicesScreen />,
   '/upgradeFirwareScreen': () => <UpgradeFirmwareScreen />,
-  '/serviceRecordScreen': () => <ServiceRecordScreen />,
+  '/serviceRecordScreen': (_entry, root) => <ServiceRecordScreen journal={root.journal} dialogs={root.dialogs} />,
 };
 
-export function buildRoute(stack: AppRouteStack, entry: RouteEntry<RouteName>): ReactElement {
-  const screen = routeTable[entry.route](entry);
+export function buildRoute(root: KelmarAppRoot, stack: AppRouteStack, entry: RouteEntry<RouteName>): ReactElement {
+  const screen = routeTable[entry.route](entry, root);
   return <RouteContext.Provider value={{ stack, entry }}>{screen}</RouteContext.Provider>;
 }
 
 const FILE_STORE_DELAY_MS = 1000;
 
 /** The application frame: title, initial route, the route table and the back actions. */
-export function AppShell({ ready = true }: { ready?: boolean }) {
-  const [stack] = useState(() => createAppRouteStack({ isBackSwallowed: hasOpenAlertDialog, onExit: () => platformAppExit.exit() }));
-  const [render] = useState(() => (entry: RouteEntry<RouteName>) => buildRoute(stack, entry));
+export function AppShell({ ready = true, root: given }: { ready?: boolean; root?: KelmarAppRoot }) {
+  // The app's one root: made here, where the frame is put together, and handed down from here.
+  const [root] = useState(() => given ?? new KelmarAppRoot());
+  const stack = root.routes;
+  const [render] = useState(() => (entry: RouteEntry<RouteName>) => buildRoute(root, stack, entry));
 
   useEffect(() => {
     performance.mark('kelmar:shell-mounted');
     document.title = APP_TITLE;
-    return connectBackActions(stack, paths, { guard: { holds: hasOpenAlertDialog, subscribe: onAlertDialogsChanged } });
-  }, [stack]);
+    const { dialogs } = root;
+    return connectBackActions(stack, paths, { guard: { holds: () => dialogs.isOpen(), subscribe: (listener) => dialogs.onChanged(listener) } });
+  }, [root, stack]);
 
   useEffect(() => {
     if (!ready) return;
-    const journal = serviceJournal();
+    const { journal, dialogs } = root;
     // Opened while the technician reads the disclaimer, not between "Ok" and the first update command;
     // the journal is read then too, off the path to the first frame.
     const timer = setTimeout(() => {
       void prepareFileStore();
       void journal.load();
     }, FILE_STORE_DELAY_MS);
-    const stopWarning = warnAboutInterruptedUpgrades({ journal, stack });
+    const stopWarning = warnAboutInterruptedUpgrades({ journal, stack, dialogs });
     return () => {
       clearTimeout(timer);
       stopWarning();
     };
-  }, [ready, stack]);
+  }, [ready, root, stack]);
 
   return (
     <IonApp aria-hidden={ready ? undefined : true}>
-      <StackOutlet stack={stack} render={render} ready={ready} />
-      <AlertDialogHost />
+      <AppRootContext.Provider value={root}>
+        <StackOutlet stack={stack} render={render} ready={ready} />
+      </AppRootContext.Provider>
+      <AlertDialogHost host={root.dialogs} />
     </IonApp>
   );
 }

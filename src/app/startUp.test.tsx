@@ -23,7 +23,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('startUp', () => {
@@ -82,7 +81,6 @@ describe('ToolApp', () => {
   const Shell = () => <p>frame</p>;
 
   it('mounts the frame behind the placeholder during the wait, and lets it open its route only once running', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const run = deferred<undefined>();
     const Frame = ({ ready }: { ready?: boolean }) => <p>{ready ? 'running frame' : 'waiting frame'}</p>;
     const { container } = render(
@@ -107,7 +105,6 @@ describe('ToolApp', () => {
   });
 
   it('shows the placeholder until start-up completes; no controller exists before', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const run = deferred<undefined>();
     const { container } = render(<ToolApp run={() => run.promise} loadShell={async () => ({ AppShell: Shell, registerControllers })} />);
     expect(container.querySelector('.startup-placeholder img')?.getAttribute('src')).toBe('assets/icon/transparent_icon.png');
@@ -124,7 +121,6 @@ describe('ToolApp', () => {
     // Nothing was published, so creating the controllers fails.
     ['the holder is missing', () => Promise.resolve(), 'read before start-up published it'],
   ])('shows a plain message instead of a blank page when %s', async (_label, run, detail) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await act(async () => {
       render(<ToolApp run={run} loadShell={async () => ({ AppShell: Shell, registerControllers })} />);
     });
@@ -133,7 +129,6 @@ describe('ToolApp', () => {
   });
 
   it('reports a frame chunk that fails to load', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await act(async () => {
       render(<ToolApp run={() => Promise.resolve()} loadShell={() => Promise.reject(new Error('chunk failed'))} />);
     });

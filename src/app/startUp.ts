@@ -1,6 +1,15 @@
 import { AppPreferences, AppServices } from '../core/AppServices';
+import type { ChannelTransport } from '../sdk/channels';
 import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
-import { capacitorPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { createPreferenceStore, type PreferenceStore } from '../platform/preferences';
+
+// Core holds the services without knowing the SDK; here, where the app is put together, the
+// bridge gets its real type for every reader of AppServices.instance.
+declare module '../core/AppServices' {
+  interface AppServiceTypes {
+    readonly bridge: DeviceSdkBridge;
+  }
+}
 
 export const STARTUP_WAIT_MS = 500;
 
@@ -11,13 +20,16 @@ export interface StartUpDependencies {
   onWaiting?: () => void;
 }
 
-export const platformDependencies: StartUpDependencies = {
-  createBridge: () => new DeviceSdkBridge(),
-  preferenceStore: capacitorPreferenceStore,
-};
+/** The phone's (or the demo build's) own services, with the bridge over `transport`. */
+export function platformDependencies(transport: ChannelTransport): StartUpDependencies {
+  return {
+    createBridge: () => new DeviceSdkBridge(transport),
+    preferenceStore: createPreferenceStore(),
+  };
+}
 
 /** Creates and publishes the process-wide services, then waits 500 ms. Runs once per launch. */
-export async function startUp(dependencies: StartUpDependencies = platformDependencies): Promise<void> {
+export async function startUp(dependencies: StartUpDependencies): Promise<void> {
   performance.mark('kelmar:startup-begin');
   // The bridge subscribes to its event channels as it is created, so events may arrive from here on.
   const bridge = dependencies.createBridge();

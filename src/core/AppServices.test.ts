@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppPreferences, AppServices } from './AppServices';
-import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 
-const bridge = {} as DeviceSdkBridge;
+const bridge = {} as AppServices['bridge'];
 
 describe('AppServices.instance', () => {
   afterEach(() => AppServices.resetForTests());
@@ -33,7 +32,6 @@ describe('AppPreferences.isDisclaimerAccepted', () => {
     ['an object', '{"accepted":true}', false],
     ['empty', '', false],
   ])('reads %s as %s', (_label, stored, expected) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const entries = new Map<string, string>();
     if (stored !== undefined) entries.set('DISCLAIMER_ACCEPTED', stored);
     expect(new AppPreferences(entries).isDisclaimerAccepted()).toBe(expected);

@@ -1,6 +1,18 @@
-import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
-import { SharedPreferencesKeys } from '../model/enums';
 import { log } from './log';
+
+// The stored name of SharedPreferencesKeys.DISCLAIMER_ACCEPTED, written out here because core
+// stands below the model.
+const DISCLAIMER_ACCEPTED_KEY = 'DISCLAIMER_ACCEPTED';
+
+/**
+ * The types of the published services, filled in by declaration merging where the app is
+ * composed: core knows no SDK, yet `AppServices.instance.bridge` reads as the app's bridge.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface AppServiceTypes {}
+
+/** The bridge's type as the composition declares it; unknown where nothing declares it. */
+type AppBridge = AppServiceTypes extends { readonly bridge: infer Bridge } ? Bridge : unknown;
 
 /** The preference store as it was loaded at start-up. Read-only. */
 export class AppPreferences {
@@ -15,7 +27,7 @@ export class AppPreferences {
    * reads as false, so a damaged store never stops the app from starting.
    */
   isDisclaimerAccepted(): boolean {
-    const key = SharedPreferencesKeys.DISCLAIMER_ACCEPTED.name;
+    const key = DISCLAIMER_ACCEPTED_KEY;
     const raw = this.entries.get(key);
     if (raw === undefined) return false;
     try {
@@ -34,7 +46,7 @@ export class AppServices {
   private static published: AppServices | undefined;
 
   constructor(
-    readonly bridge: DeviceSdkBridge,
+    readonly bridge: AppBridge,
     readonly preferences: AppPreferences,
   ) {}
 

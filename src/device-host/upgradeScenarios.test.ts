@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanController } from '../discovery/ScanController';
 import { DeviceType, LockType } from '../model/enums';
-import { PELTA_DEVICE_TYPES, R528_DEVICE_TYPES } from '../operation/selectOperation';
+import { PELTA_DEVICE_TYPES, R528_DEVICE_TYPES } from '../session/operations';
 import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { parseScenario } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
@@ -11,12 +11,10 @@ const scenario = (name: string): unknown => files[`../../public/scenarios/${name
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** What the devices screen lists after a few seconds of scanning with the operation's filter: name and state. */

@@ -1,21 +1,15 @@
 import { IonCard } from '@ionic/react';
 import { memo, type MouseEvent } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
-import { DeviceState, OperationType, RssiLevel } from '../model/enums';
+import type { OperationType } from '../model/enums';
+import { operationRecord, type TileColour } from '../session/operations';
 import { DeviceImage } from '../ui/DeviceImage';
 import type { ScanController } from './ScanController';
 import './DeviceTileMark.css';
 
-export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';
-
-/** The card colour tells the device's condition; the first rule that applies wins. */
+/** The card colour tells the device's condition; the operation's own rule decides it. */
 export function tileColour(device: DeviceDTO, operation: OperationType, scan: ScanController): TileColour {
-  if (device.deviceState === DeviceState.BOOTLOADER) return 'bootloader';
-  const r528Operation =
-    operation === OperationType.UPGRADE_R528 || operation === OperationType.SWITCH_TO_PELTA || operation === OperationType.SWITCH_TO_R528;
-  if (r528Operation && scan.rssiLevelOf(device) === RssiLevel.HIGH) return 'strongSignal';
-  if (operation === OperationType.UPGRADE_BLE && device.peltaDeviceSystemState?.mode === 1) return 'masterMode';
-  return 'plain';
+  return operationRecord(operation).tileColour(device, () => scan.rssiLevelOf(device));
 }
 
 export interface DeviceTileProps {

@@ -5,9 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { find } from '../core/registry';
 import { useRoute } from '../navigation/routeContext';
 import { useBackArrow } from '../navigation/useBackArrow';
-import { OperationType } from '../model/enums';
-import { OperationController } from '../operation/OperationController';
-import { serviceJournal } from '../journal/serviceJournal';
+import type { OperationType } from '../model/enums';
+import { useAppRoot } from '../session/appRoot';
+import { operationRecord } from '../session/operations';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { DeviceList } from './DeviceList';
 import { DeviceSearch } from './DeviceSearch';
@@ -18,21 +18,11 @@ import { LiveList } from './liveList';
 import { useFrameVersion } from '../ui/useFrameVersion';
 import './DevicesScreen.css';
 
-const titles = new Map<OperationType, string>([
-  [OperationType.NONE, 'None'],
-  [OperationType.UPGRADE_BLE, 'Upgrade q9L BLE'],
-  [OperationType.UPGRADE_R528, 'Upgrade R528 device'],
-  [OperationType.SWITCH_TO_PELTA, 'Switch device to Pelta'],
-  [OperationType.SWITCH_TO_R528, 'Switch device to R528'],
-]);
-
 export function devicesScreenTitle(operation: OperationType): string {
-  return titles.get(operation) ?? 'None';
+  return operationRecord(operation).devicesTitle;
 }
 
 export const BLUETOOTH_TEXT = 'Please, verify your phone bluetooth settings and permissions';
-export const NO_Q9L_TEXT = 'There are no q9L Smart within the phone Bluetooth range.\nPlease go nearby the q9L Smart and try again.';
-export const NO_CASSO_TEXT = 'There are no cassos in Bootloader.\nPlease try again.';
 
 export function SearchingIndicator() {
   return (
@@ -49,7 +39,7 @@ export function SearchingIndicator() {
  */
 function LiveDevices({ state, search }: { state: DevicesScreenState; search: RefObject<string> }) {
   const [live] = useState(() => new LiveList(state.scanController, state.seenBootloaderAddresses, search.current));
-  const upgraded = serviceJournal().completedThisRun;
+  const upgraded = useAppRoot().journal.completedThisRun;
   const subscribe = useCallback(
     (changed: () => void) => {
       const stopList = live.subscribe(changed);
@@ -123,7 +113,14 @@ function LiveDevices({ state, search }: { state: DevicesScreenState; search: Ref
 
 export const DevicesScreen = observer(function DevicesScreen() {
   const route = useRoute();
-  const [state] = useState(() => new DevicesScreenState(find(ScanController), find(OperationController), route?.stack));
+  const root = useAppRoot();
+  const [state] = useState(() => new DevicesScreenState(find(ScanController), {
+      operations: root.operations,
+      routes: route?.stack,
+      bridge: root.bridge,
+      journal: root.journal,
+      dialogs: root.dialogs,
+    }));
   // The title is taken when the screen is built.
   const [title] = useState(() => devicesScreenTitle(state.operationController.selectedOperation));
   const back = useBackArrow();
@@ -140,7 +137,7 @@ export const DevicesScreen = observer(function DevicesScreen() {
   } else if (state.searching) {
     body = <LiveDevices state={state} search={search} />;
   } else {
-    const text = state.operationController.selectedOperation === OperationType.UPGRADE_BLE ? NO_Q9L_TEXT : NO_CASSO_TEXT;
+    const text = operationRecord(state.operationController.selectedOperation).nothingFoundText;
     body = (
       <div className="devices-screen__nothing">
         <p className="devices-screen__message">{text}</p>

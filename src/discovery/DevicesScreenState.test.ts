@@ -7,16 +7,13 @@ import type { RouteName } from '../navigation/routeNames';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import { PeltaDeviceSystemState, type DeviceFields } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
-import { OperationController } from '../operation/OperationController';
+import { OperationController } from '../session/OperationController';
+import { BOOTLOADER_STATE_TEXT, CASSO_INTERRUPT_TEXT, MASTER_MODE_TEXT, Q9L_INTERRUPT_TEXT } from '../session/operations';
+import { ServiceJournal } from '../journal/serviceJournal';
 import type { DeviceSdkBridge, EventReceiver } from '../sdk/DeviceSdkBridge';
-import { AlertDialogHost } from '../ui/alertDialog';
-import {
-  BOOTLOADER_STATE_TEXT,
-  CASSO_INTERRUPT_TEXT,
-  DevicesScreenState,
-  MASTER_MODE_TEXT,
-  Q9L_INTERRUPT_TEXT,
-} from './DevicesScreenState';
+import { AlertDialogHost, DialogHost } from '../ui/alertDialog';
+import { MemoryFiles } from '../test/memoryFiles';
+import { DevicesScreenState } from './DevicesScreenState';
 import { ScanController } from './ScanController';
 import { testDevice } from '../test/devices';
 
@@ -30,12 +27,12 @@ let bridge: FakeBridge;
 let scan: ScanController;
 let operations: OperationController;
 let stack: RouteStack<RouteName>;
+let dialogs: DialogHost;
 
 const lock = (fields: Partial<DeviceFields> = {}) => testDevice(fields);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   bridge = { commands: [], startAnswer: () => Promise.resolve(true) };
   const fake = {
     startScan: () => {
@@ -56,12 +53,12 @@ beforeEach(() => {
   operations = new OperationController();
   stack = new RouteStack<RouteName>('/operationScreen');
   void stack.push('/devicesScreen');
-  render(createElement(AlertDialogHost));
+  dialogs = new DialogHost();
+  render(createElement(AlertDialogHost, { host: dialogs }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
   AppServices.resetForTests();
 });
 
@@ -81,7 +78,13 @@ async function press(dialog: HTMLElement, label: 'Ok' | 'Cancel') {
 }
 
 function openState() {
-  const state = new DevicesScreenState(scan, operations, stack);
+  const state = new DevicesScreenState(scan, {
+    operations,
+    routes: stack,
+    bridge: AppServices.instance.bridge,
+    journal: new ServiceJournal({ files: new MemoryFiles() }),
+    dialogs,
+  });
   state.open();
   return state;
 }

@@ -1,24 +1,27 @@
 import { action, makeObservable, observable } from 'mobx';
-import { AppServices } from '../core/AppServices';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { describeError, log } from '../core/log';
 import type { AppRouteStack } from '../navigation/routeNames';
 import type { DeviceDTO } from '../model/DeviceDTO';
-import { DeviceState, OperationType } from '../model/enums';
-import type { OperationController } from '../operation/OperationController';
-import { showAlertDialog } from '../ui/alertDialog';
-import { serviceJournal, type ServiceJournal } from '../journal/serviceJournal';
+import type { OperationController } from '../session/OperationController';
+import type { JobRecords } from '../session/appRoot';
+import { operationRecord } from '../session/operations';
+import type { DialogHost } from '../ui/alertDialog';
 import type { ScanController } from './ScanController';
 
 /** An empty scan gives up after this long. */
 export const EMPTY_SCAN_TIMEOUT_MS = 10_000;
 
 const WARNING = 'WARNING!';
-const DO_NOT_INTERRUPT = 'Do not interrupt the software update procedure\n';
-export const Q9L_INTERRUPT_TEXT = `${DO_NOT_INTERRUPT}and do not turn off the q9L Smart or the phone during the entire process.`;
-export const CASSO_INTERRUPT_TEXT = `${DO_NOT_INTERRUPT}and do not turn off the Smart casso or the phone during the entire process.`;
-export const MASTER_MODE_TEXT = 'The lock must be in master mode';
-export const BOOTLOADER_STATE_TEXT = 'The lock must be in bootloader state';
+
+export interface DevicesScreenDependencies {
+  readonly operations: OperationController;
+  /** The stack the screen lives in; without one a confirmed device leads nowhere. */
+  readonly routes?: AppRouteStack | undefined;
+  readonly bridge: DeviceSdkBridge;
+  readonly journal: JobRecords;
+  readonly dialogs: DialogHost;
+}
 
 /** The devices screen's state for one opening: it runs the scan while the screen is shown. */
 export class DevicesScreenState {
@@ -31,13 +34,21 @@ export class DevicesScreenState {
   private shown = false;
   private confirming = false;
 
+  readonly operationController: OperationController;
+  private readonly stack: AppRouteStack | undefined;
+  private readonly bridge: DeviceSdkBridge;
+  private readonly journal: JobRecords;
+  private readonly dialogs: DialogHost;
+
   constructor(
     readonly scanController: ScanController,
-    readonly operationController: OperationController,
-    private readonly stack: AppRouteStack | undefined,
-    private readonly bridge: DeviceSdkBridge = AppServices.instance.bridge,
-    private readonly journal: ServiceJournal = serviceJournal(),
+    dependencies: DevicesScreenDependencies,
   ) {
+    this.operationController = dependencies.operations;
+    this.stack = dependencies.routes;
+    this.bridge = dependencies.bridge;
+    this.journal = dependencies.journal;
+    this.dialogs = dependencies.dialogs;
     makeObservable<DevicesScreenState, 'setFlags'>(this, {
       scanStarted: observable,
       searching: observable,
@@ -94,23 +105,9 @@ export class DevicesScreenState {
     const confirm = () => {
       confirmed = true;
     };
-    const operation = this.operationController.selectedOperation;
     try {
-      if (operation === OperationType.UPGRADE_BLE) {
-        // A reader without a system state (DMX, or a short Pelta report) is treated as not in master mode.
-        const mode = device.peltaDeviceSystemState?.mode ?? 0;
-        if (device.deviceState === DeviceState.APPLICATION && mode === 0) {
-          await this.warn(MASTER_MODE_TEXT);
-        } else {
-          await this.warn(Q9L_INTERRUPT_TEXT, confirm);
-        }
-      } else if (operation !== OperationType.NONE) {
-        if (device.deviceState === DeviceState.BOOTLOADER) {
-          await this.warn(CASSO_INTERRUPT_TEXT, confirm);
-        } else {
-          await this.warn(BOOTLOADER_STATE_TEXT);
-        }
-      }
+      const confirmation = operationRecord(this.operationController.selectedOperation).confirmation(device);
+      if (confirmation) await this.warn(confirmation.text, confirmation.proceeds ? confirm : undefined);
     } catch (error) {
       log(describeError(error));
     }
@@ -128,7 +125,7 @@ export class DevicesScreenState {
   };
 
   private warn(text: string, onOk?: () => void): Promise<void> {
-    return showAlertDialog({ type: 'warning', title: WARNING, text, showCancel: true, ...(onOk ? { onOk } : {}) });
+    return this.dialogs.show({ type: 'warning', title: WARNING, text, showCancel: true, ...(onOk ? { onOk } : {}) });
   }
 
   private checkScanFoundSomething(): void {

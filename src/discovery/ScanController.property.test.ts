@@ -1,11 +1,8 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeviceType, LockType } from '../model/enums';
-import { R528_DEVICE_TYPES, PELTA_DEVICE_TYPES } from '../operation/selectOperation';
+import { R528_DEVICE_TYPES, PELTA_DEVICE_TYPES } from '../session/operations';
 import { ScanController } from './ScanController';
-
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => vi.restoreAllMocks());
 
 const address = fc.constantFrom('A1', 'A2', 'A3', 'B1', '');
 const byte = fc.oneof(fc.integer({ min: 0, max: 255 }), fc.integer(), fc.double(), fc.constant(0x14), fc.constant(17));

@@ -1,4 +1,4 @@
-import { action, createAtom, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observableShallow } from 'mobx';
 import { AppServices } from '../core/AppServices';
 import { Emitter } from '../core/emitter';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
@@ -6,6 +6,7 @@ import { describeError, log } from '../core/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
 import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../model/productCodes';
+import { PickedDevice } from '../session/PickedDevice';
 
 export const STALE_CHECK_PERIOD_MS = 5000;
 /** A q9L reader not heard for this long is hidden. */
@@ -18,11 +19,6 @@ const PREVIOUS_WEIGHT = 1 - NEW_SAMPLE_WEIGHT;
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
-}
-
-function sameDevice(a: DeviceDTO | undefined, b: DeviceDTO | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.equals(b);
 }
 
 /** The long-lived controller of discovery: the device list, the picked device and the scan filter. */
@@ -45,9 +41,6 @@ export class ScanController {
    */
   reportListener: ((report: DeviceDTO) => void) | undefined = undefined;
 
-  private selected: DeviceDTO | undefined = undefined;
-  private selectedAssigned = false;
-  private readonly selectedAtom = createAtom('ScanController.selectedDevice');
   // Hiding changes entries in place, which the list itself does not report.
   private readonly hiddenChanges = new Emitter();
   /** Where each address stands in `devices`, so a merge does not scan the list; checked on use. */
@@ -56,7 +49,11 @@ export class ScanController {
   private indexedLength = 0;
 
   /** Without a bridge of its own it uses the published one, looked up when a command is sent. */
-  constructor(private readonly ownBridge?: DeviceSdkBridge) {
+  constructor(
+    private readonly ownBridge?: DeviceSdkBridge,
+    /** Where the picked device is kept for the features after discovery. */
+    readonly picked: PickedDevice = new PickedDevice(),
+  ) {
     makeObservable<ScanController, 'mergeReport'>(this, {
       devices: observableShallow,
       mergeReport: action,
@@ -71,17 +68,12 @@ export class ScanController {
 
   /** The device picked for the operation, as it was when the technician confirmed it. */
   get selectedDevice(): DeviceDTO | undefined {
-    this.selectedAtom.reportObserved();
-    return this.selected;
+    return this.picked.device;
   }
 
   /** Observers hear of a new value that differs from the old one, and always of the first. */
   selectDevice(device: DeviceDTO | undefined): void {
-    const changed = !this.selectedAssigned || !sameDevice(this.selected, device);
-    this.selectedAssigned = true;
-    if (!changed) return;
-    this.selected = device;
-    this.selectedAtom.reportChanged();
+    this.picked.pick(device);
   }
 
   /** Position of the entry with this address, or -1. */

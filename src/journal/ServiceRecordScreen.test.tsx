@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FileSharer, TextFile } from '../platform/share';
+import { loggedLines } from '../test/logLines';
 import { MemoryFiles } from '../test/memoryFiles';
-import { AlertDialogHost } from '../ui/alertDialog';
+import { AlertDialogHost, DialogHost } from '../ui/alertDialog';
 import { EMPTY_RECORD_TEXT, EXPORT_FAILED_TEXT, ServiceRecordScreen } from './ServiceRecordScreen';
 import { JOURNAL_FILE, JOURNAL_VERSION, ServiceJournal, type ServiceRecord } from './serviceJournal';
 
@@ -43,10 +44,11 @@ function journalWith(records: ServiceRecord[], files = new MemoryFiles()): Servi
 }
 
 async function shown(journal: ServiceJournal, sharer: FileSharer = new RecordingSharer()) {
+  const dialogs = new DialogHost();
   const view = render(
     <>
-      <ServiceRecordScreen journal={journal} sharer={sharer} settings={SETTINGS} />
-      <AlertDialogHost />
+      <ServiceRecordScreen journal={journal} sharer={sharer} dialogs={dialogs} settings={SETTINGS} />
+      <AlertDialogHost host={dialogs} />
     </>,
   );
   await act(() => journal.load());
@@ -54,11 +56,6 @@ async function shown(journal: ServiceJournal, sharer: FileSharer = new Recording
 }
 
 const exportButton = (kind: 'CSV' | 'JSON') => screen.getByText(`Export ${kind}`).closest('ion-button') as HTMLElement;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('the service record screen', () => {
   it('lists the journal newest first under a heading per day, each with its lock, operation, outcome and time', async () => {
@@ -144,7 +141,7 @@ describe('the service record screen', () => {
     });
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.textContent).toContain(EXPORT_FAILED_TEXT);
-    expect(vi.mocked(console.log).mock.calls.map((c) => String(c[0]))).toContain('Service record not exported: Error: no space left');
+    expect(loggedLines()).toContain('Service record not exported: Error: no space left');
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
     });

@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { describeError, log } from '../core/log';
 import { useBackArrow } from '../navigation/useBackArrow';
 import { platformSharer, type FileSharer } from '../platform/share';
-import { showAlertDialog } from '../ui/alertDialog';
+import type { DialogHost } from '../ui/alertDialog';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { EXPORT_MIME_TYPES, exportFileName, isoLocalTime, journalCsv, journalJson, type ExportKind } from './journalExport';
 import { groupByDay, operationLabel, outcomeText, timeOfDay, type TimeSettings } from './journalView';
-import { serviceJournal, type ServiceJournal, type ServiceRecord } from './serviceJournal';
+import type { ServiceJournal, ServiceRecord } from './serviceJournal';
 import './ServiceRecordScreen.css';
 
 export const SERVICE_RECORD_TITLE = 'Service record';
@@ -38,16 +38,19 @@ function RecordEntry({ record, settings }: { record: ServiceRecord; settings: Ti
 }
 
 export interface ServiceRecordScreenProps {
-  journal?: ServiceJournal;
+  journal: ServiceJournal;
   sharer?: FileSharer;
+  /** Where the export's failure is told. */
+  dialogs: DialogHost;
   /** Fixed by tests; the technician's own otherwise. */
   settings?: TimeSettings;
 }
 
 /** The journal, newest first by day, with its export as CSV or JSON. */
 export const ServiceRecordScreen = observer(function ServiceRecordScreen({
-  journal = serviceJournal(),
+  journal,
   sharer = platformSharer,
+  dialogs,
   settings = {},
 }: ServiceRecordScreenProps) {
   const back = useBackArrow();
@@ -79,7 +82,7 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
       );
     } catch (error) {
       log(`Service record not exported: ${describeError(error)}`);
-      void showAlertDialog({ type: 'error', title: 'Error', text: EXPORT_FAILED_TEXT });
+      void dialogs.show({ type: 'error', title: 'Error', text: EXPORT_FAILED_TEXT });
     } finally {
       busy.current = false;
       setExporting(false);

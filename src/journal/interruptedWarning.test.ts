@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
 import { RouteStack } from '../navigation/routeStack';
 import type { RouteName } from '../navigation/routeNames';
@@ -55,7 +55,6 @@ describe('when the warning shows', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     files = new MemoryFiles();
     files.files.set(
       JOURNAL_FILE,
@@ -70,18 +69,19 @@ describe('when the warning shows', () => {
       journal,
       stack,
       settings: SETTINGS,
-      showDialog: (options) => {
-        shown.push(options);
-        return Promise.resolve();
+      dialogs: {
+        show: (options) => {
+          shown.push(options);
+          return Promise.resolve();
+        },
+        isOpen: () => dialogOpen,
+        onChanged: (listener) => dialogs.subscribe(listener),
       },
-      hasOpenDialog: () => dialogOpen,
-      onDialogsChanged: (listener) => dialogs.subscribe(listener),
     });
   });
 
   afterEach(() => {
     stop();
-    vi.restoreAllMocks();
   });
 
   it('waits for the disclaimer to be accepted, shows once, and its Ok marks the upgrades interrupted', async () => {

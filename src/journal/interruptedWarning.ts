@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import type { AppRouteStack } from '../navigation/routeNames';
-import { hasOpenAlertDialog, onAlertDialogsChanged, showAlertDialog, type AlertDialogOptions } from '../ui/alertDialog';
+import type { DialogHost } from '../ui/alertDialog';
 import { dateAndTime, operationLabel, type TimeSettings } from './journalView';
 import type { ServiceJournal, ServiceRecord } from './serviceJournal';
 
@@ -40,9 +40,8 @@ export function interruptedWarning(records: readonly ServiceRecord[], settings: 
 export interface InterruptedWarningOptions {
   journal: ServiceJournal;
   stack: AppRouteStack;
-  showDialog?: (options: AlertDialogOptions) => Promise<void>;
-  hasOpenDialog?: () => boolean;
-  onDialogsChanged?: (listener: () => void) => () => void;
+  /** The app's dialogs: the warning goes there, and waits while another is open. */
+  dialogs: Pick<DialogHost, 'show' | 'isOpen' | 'onChanged'>;
   settings?: TimeSettings;
 }
 
@@ -53,17 +52,16 @@ export interface InterruptedWarningOptions {
  * It never reads the journal itself: the frame decides when reading is cheap.
  */
 export function warnAboutInterruptedUpgrades(options: InterruptedWarningOptions): () => void {
-  const { journal, stack, showDialog = showAlertDialog, hasOpenDialog = hasOpenAlertDialog, settings = {} } = options;
-  const onDialogsChanged = options.onDialogsChanged ?? onAlertDialogsChanged;
+  const { journal, stack, dialogs, settings = {} } = options;
   let told = false;
 
   const tryToTell = () => {
     const records = journal.interruptedAtLaunch;
     if (told || records.length === 0) return;
-    if (stack.top.route !== OPERATION_ROUTE || hasOpenDialog()) return;
+    if (stack.top.route !== OPERATION_ROUTE || dialogs.isOpen()) return;
     told = true;
     stop();
-    void showDialog({
+    void dialogs.show({
       type: 'warning',
       ...interruptedWarning(records, settings),
       onOk: () => {
@@ -74,7 +72,7 @@ export function warnAboutInterruptedUpgrades(options: InterruptedWarningOptions)
 
   // A step later: a dialog's button closes it first and runs its action (which may open a screen) after.
   const soon = () => queueMicrotask(tryToTell);
-  const stops = [reaction(() => journal.interruptedAtLaunch, soon), stack.subscribe(soon), onDialogsChanged(soon)];
+  const stops = [reaction(() => journal.interruptedAtLaunch, soon), stack.subscribe(soon), dialogs.onChanged(soon)];
   const stop = () => {
     for (const unsubscribe of stops.splice(0)) unsubscribe();
   };

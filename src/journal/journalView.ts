@@ -1,4 +1,4 @@
-import { operationItems } from '../operation/OperationItem';
+import { journalLabel, OPERATIONS } from '../session/operations';
 import type { ServiceOutcome, ServiceRecord } from './serviceJournal';
 
 /** Where times are shown: the technician's locale and time zone unless a caller (a test) fixes them. */
@@ -8,7 +8,12 @@ export interface TimeSettings {
 }
 
 // The tiles' own words, on one line: what the technician tapped is what the record says.
-const operationLabels = new Map<string, string>(operationItems().map((item) => [item.key.name, item.label.replace(/\s*\n\s*/g, ' ')]));
+const operationLabels = new Map<string, string>(
+  OPERATIONS.flatMap((record) => {
+    const label = journalLabel(record);
+    return label === undefined ? [] : [[record.type.name, label] as const];
+  }),
+);
 
 /** The operation as its tile names it, such as "SWITCH device from R528 to Pelta"; an unknown name as it is. */
 export function operationLabel(operation: string): string {

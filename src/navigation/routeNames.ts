@@ -5,6 +5,7 @@ export const routeNames = [
   '/disclaimerScreen',
   '/operationScreen',
   '/devicesScreen',
+  // "Firware" is how the route has always been named; deep links and logs rely on it: kept as it is.
   '/upgradeFirwareScreen',
   '/serviceRecordScreen',
 ] as const;
@@ -28,21 +29,7 @@ export function toRouteName(value: string): RouteName {
 
 export type AppRouteStack = RouteStack<RouteName>;
 
-let current: AppRouteStack | undefined;
-
-/** Creates the app's route stack on the initial route and makes it the current one. */
+/** A new route stack of the app, on the initial route. */
 export function createAppRouteStack(options?: RouteStackOptions): AppRouteStack {
-  current = new RouteStack<RouteName>(initialRoute, undefined, options);
-  return current;
-}
-
-/** The app's route stack, for code outside the screens (such as choosing an operation). */
-export function appRouteStack(): AppRouteStack {
-  if (!current) throw new Error('The route stack does not exist before the app shell is shown');
-  return current;
-}
-
-/** Installs a stack made elsewhere. Only tests call this. */
-export function setAppRouteStack(stack: AppRouteStack | undefined): void {
-  current = stack;
+  return new RouteStack<RouteName>(initialRoute, undefined, options);
 }

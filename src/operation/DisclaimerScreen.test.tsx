@@ -1,17 +1,27 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppPreferences } from '../core/AppServices';
+import { SharedPreferencesKeys } from '../model/enums';
 import { RouteStack } from '../navigation/routeStack';
 import { RouteContext } from '../navigation/routeContext';
 import type { RouteName } from '../navigation/routeNames';
 import { DisclaimerScreen, acceptDisclaimer } from './DisclaimerScreen';
+import { DisclaimerController } from './DisclaimerController';
 import { defaultDisclaimerArguments, disclaimerArguments, type DisclaimerArguments } from './DisclaimerArguments';
 
 const routes = (stack: RouteStack<RouteName>) => stack.entries.map((e) => e.route);
 
-function renderOn(stack: RouteStack<RouteName>, args?: DisclaimerArguments, open = vi.fn(() => Promise.resolve())) {
+const newController = () => new DisclaimerController(new AppPreferences(new Map()));
+
+function renderOn(
+  stack: RouteStack<RouteName>,
+  args?: DisclaimerArguments,
+  open = vi.fn(() => Promise.resolve()),
+  controller = newController(),
+) {
   const view = render(
     <RouteContext.Provider value={{ stack, entry: stack.top }}>
-      <DisclaimerScreen args={args} urlOpener={{ open }} />
+      <DisclaimerScreen args={args} urlOpener={{ open }} controller={controller} />
     </RouteContext.Provider>,
   );
   return { ...view, open };
@@ -58,13 +68,41 @@ describe('DisclaimerScreen', () => {
   });
 
   it('stays as it is when the link cannot be opened', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const args = disclaimerArguments('Notice', '/devicesScreen', 'left', 'https://example.org/video');
     const open = vi.fn(() => Promise.reject(new Error('no handler')));
     renderOn(new RouteStack<RouteName>('/operationScreen'), args, open);
     fireEvent.click(screen.getByRole('link'));
     await Promise.resolve();
     expect(screen.getByRole('heading', { name: 'WARNING' })).toBeTruthy();
+  });
+});
+
+describe('the start-up mark', () => {
+  const INTERACTIVE = 'kelmar:disclaimer-interactive';
+  const marks = () => performance.getEntriesByName(INTERACTIVE).length;
+
+  beforeEach(() => performance.clearMarks(INTERACTIVE));
+  afterEach(() => performance.clearMarks(INTERACTIVE));
+
+  it('is set when the launch shows its first disclaimer, not again for a later notice nor a second visit', () => {
+    const controller = newController();
+    const first = renderOn(new RouteStack<RouteName>('/disclaimerScreen'), undefined, undefined, controller);
+    expect(marks()).toBe(1);
+    first.unmount();
+    const notice = disclaimerArguments('Notice', '/devicesScreen', 'left');
+    renderOn(new RouteStack<RouteName>('/operationScreen'), notice, undefined, controller);
+    expect(marks()).toBe(1);
+
+    // The flag lives with the controller, one per launch: a new controller marks again.
+    renderOn(new RouteStack<RouteName>('/disclaimerScreen'), undefined, undefined, newController());
+    expect(marks()).toBe(2);
+  });
+});
+
+describe('DisclaimerController', () => {
+  it('reads the entry stored under the name SharedPreferencesKeys gives it', () => {
+    const preferences = new AppPreferences(new Map([[SharedPreferencesKeys.DISCLAIMER_ACCEPTED.name, 'true']]));
+    expect(new DisclaimerController(preferences).disclaimerAccepted).toBe(true);
   });
 });
 

@@ -3,13 +3,14 @@ import { useEffect, type MouseEvent } from 'react';
 import { useRoute } from '../navigation/routeContext';
 import { toRouteName, type AppRouteStack } from '../navigation/routeNames';
 import { describeError, log } from '../core/log';
+import { find } from '../core/registry';
 import { APP_ICON } from '../ui/appIcon';
 import { platformUrlOpener, type UrlOpener } from '../platform/urlOpener';
 import { defaultDisclaimerArguments, type DisclaimerArguments } from './DisclaimerArguments';
+import { DisclaimerController } from './DisclaimerController';
 import './DisclaimerScreen.css';
 
 const OPERATION_ROUTE = '/operationScreen';
-let firstShown = false;
 
 /**
  * "Read and accepted": the operation screen becomes the only route; any other next route goes
@@ -23,17 +24,18 @@ export function acceptDisclaimer(stack: AppRouteStack, args: DisclaimerArguments
 export interface DisclaimerScreenProps {
   args?: DisclaimerArguments | undefined;
   urlOpener?: UrlOpener;
+  /** The registered one unless given. */
+  controller?: DisclaimerController;
 }
 
-export function DisclaimerScreen({ args, urlOpener = platformUrlOpener }: DisclaimerScreenProps) {
+export function DisclaimerScreen({ args, urlOpener = platformUrlOpener, controller }: DisclaimerScreenProps) {
   const route = useRoute();
   const { message, textAlign, link } = args ?? defaultDisclaimerArguments;
 
   useEffect(() => {
-    if (firstShown) return;
-    firstShown = true;
-    performance.mark('kelmar:disclaimer-interactive');
-  }, []);
+    // The start-up measurements end at the launch's first disclaimer, not at a later notice.
+    if ((controller ?? find(DisclaimerController)).noteShown()) performance.mark('kelmar:disclaimer-interactive');
+  }, [controller]);
 
   const onAccept = () => {
     // Only while this screen is on top: a second tap must not open the next route twice.

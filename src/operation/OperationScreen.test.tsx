@@ -1,20 +1,19 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, resetRegistry, find } from '../core/registry';
-import { ScanController } from '../discovery/ScanController';
+import { fireEvent, render as renderInto, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperationType } from '../model/enums';
-import { OperationController } from './OperationController';
 import { OperationScreen } from './OperationScreen';
 import { RouteStack } from '../navigation/routeStack';
-import { setAppRouteStack, type RouteName } from '../navigation/routeNames';
+import type { RouteName } from '../navigation/routeNames';
 import { RouteContext } from '../navigation/routeContext';
+import { testRoot, WithRoot, type TestRoot } from '../test/testRoot';
+
+let root: TestRoot;
+const render = (screen: ReactElement) => renderInto(<WithRoot root={root}>{screen}</WithRoot>);
 
 beforeEach(() => {
-  resetRegistry();
-  put(new ScanController());
-  put(new OperationController());
+  root = testRoot();
 });
-afterEach(() => resetRegistry());
 
 describe('OperationScreen', () => {
   it('lists the four operations in order, with their line breaks, under the app bar', () => {
@@ -43,12 +42,10 @@ describe('OperationScreen', () => {
   });
 
   it('records the tapped operation, which starts as NONE', () => {
-    setAppRouteStack(new RouteStack<RouteName>('/operationScreen'));
     render(<OperationScreen />);
-    expect(find(OperationController).selectedOperation).toBe(OperationType.NONE);
+    expect(root.operations.selectedOperation).toBe(OperationType.NONE);
     fireEvent.click(screen.getByText('UPGRADE R528 device'));
-    expect(find(OperationController).selectedOperation).toBe(OperationType.UPGRADE_R528);
-    setAppRouteStack(undefined);
+    expect(root.operations.selectedOperation).toBe(OperationType.UPGRADE_R528);
   });
 
   it('opens the service record from the app bar, once per tap that lands while it is on top', () => {

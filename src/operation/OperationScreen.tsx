@@ -1,13 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { find } from '../core/registry';
 import { useBackArrow } from '../navigation/useBackArrow';
 import { useRoute } from '../navigation/routeContext';
 import { APP_TITLE, VERSION_TEXT } from '../core/appInfo';
-import { ScanController } from '../discovery/ScanController';
 import type { OperationType } from '../model/enums';
-import { OperationController } from './OperationController';
+import { useAppRoot } from '../session/appRoot';
 import { operationItems, type OperationItem } from './OperationItem';
 import { selectOperation } from './selectOperation';
 import { ToolAppBar } from '../ui/ToolAppBar';
@@ -41,13 +39,10 @@ export interface OperationScreenProps {
   onOperation?: (operation: OperationType) => void;
 }
 
-export function OperationScreen({ onOperation = selectOperation }: OperationScreenProps) {
-  // The screen's state: the controllers it works with and the fixed list, made once.
-  const [state] = useState(() => ({
-    operationController: find(OperationController),
-    scanController: find(ScanController),
-    items: operationItems(),
-  }));
+export function OperationScreen({ onOperation }: OperationScreenProps) {
+  const root = useAppRoot();
+  // The fixed list, made once.
+  const [items] = useState(operationItems);
   const back = useBackArrow();
   const route = useRoute();
 
@@ -74,11 +69,12 @@ export function OperationScreen({ onOperation = selectOperation }: OperationScre
       />
       <IonContent className="operation-screen">
         <OperationList
-          items={state.items}
+          items={items}
           onSelected={(item) => {
             // A tap that lands while the next screen is already on its way does nothing.
             if (route && route.stack.top.id !== route.entry.id) return;
-            onOperation(item.key);
+            if (onOperation) onOperation(item.key);
+            else selectOperation(item.key, root);
           }}
         />
       </IonContent>

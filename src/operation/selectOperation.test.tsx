@@ -1,18 +1,22 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, resetRegistry } from '../core/registry';
 import { RouteStack } from '../navigation/routeStack';
-import { setAppRouteStack, type RouteName } from '../navigation/routeNames';
-import { ScanController } from '../discovery/ScanController';
+import type { RouteName } from '../navigation/routeNames';
+import type { ScanController } from '../discovery/ScanController';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
-import { AlertDialogHost, hasOpenAlertDialog } from '../ui/alertDialog';
-import { OperationController } from './OperationController';
+import type { OperationController } from '../session/OperationController';
+import { testRoot, WithRoot, type TestRoot } from '../test/testRoot';
 import { selectOperation } from './selectOperation';
 import type { DisclaimerArguments } from './DisclaimerArguments';
 
 let stack: RouteStack<RouteName>;
 let scan: ScanController;
 let operations: OperationController;
+let root: TestRoot;
+
+const hasOpenAlertDialog = () => root.dialogs.isOpen();
+const choose = (operation: OperationType) =>
+  selectOperation(operation, { routes: stack, scanFilter: scan, operations, dialogs: root.dialogs });
 
 const routes = () => stack.entries.map((e) => e.route);
 const typeNames = () => scan.acceptedTypes.map((t) => t.name);
@@ -28,23 +32,20 @@ async function press(label: 'Ok' | 'Cancel') {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetRegistry();
-  scan = put(new ScanController());
-  operations = put(new OperationController());
+  root = testRoot();
+  scan = root.scan;
+  operations = root.operations;
   stack = new RouteStack<RouteName>('/operationScreen');
-  setAppRouteStack(stack);
-  render(<AlertDialogHost />);
+  render(<WithRoot root={root} />);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setAppRouteStack(undefined);
-  resetRegistry();
 });
 
 describe('selectOperation', () => {
   it('UPGRADE_R528 narrows the scan at the tap and opens the devices screen with no dialog', () => {
-    act(() => selectOperation(OperationType.UPGRADE_R528));
+    act(() => choose(OperationType.UPGRADE_R528));
     expect(operations.selectedOperation).toBe(OperationType.UPGRADE_R528);
     expect(typeNames()).toEqual(['TOLVA', 'BRENA', 'PARVO_LED', 'MINTRA', 'CASSO']);
     expect(scan.lockTypeFilter).toBe(LockType.R528);
@@ -53,7 +54,7 @@ describe('selectOperation', () => {
   });
 
   it('UPGRADE_BLE narrows the scan at the tap and opens the notice with three bullets and the video', () => {
-    act(() => selectOperation(OperationType.UPGRADE_BLE));
+    act(() => choose(OperationType.UPGRADE_BLE));
     expect(typeNames()).toEqual(['Q9L_EVO']);
     expect(scan.lockTypeFilter).toBe(LockType.PELTA);
     expect(routes()).toEqual(['/operationScreen', '/disclaimerScreen']);
@@ -81,7 +82,7 @@ describe('selectOperation', () => {
       LockType.PELTA,
     ],
   ])('%s asks for the factory reset; "Ok" sets the filter and opens the devices screen', async (operation, prompt, types, lockType) => {
-    act(() => selectOperation(operation));
+    act(() => choose(operation));
     expect(operations.selectedOperation).toBe(operation);
     expect(scan.acceptedTypes).toEqual([]);
     const dialog = screen.getByRole('alertdialog');
@@ -98,7 +99,7 @@ describe('selectOperation', () => {
 
   it('"Cancel" on a switch prompt keeps the operation and changes neither filter nor screen', async () => {
     scan.setFilter([DeviceType.Q9L_EVO], LockType.PELTA);
-    act(() => selectOperation(OperationType.SWITCH_TO_PELTA));
+    act(() => choose(OperationType.SWITCH_TO_PELTA));
     await press('Cancel');
     expect(operations.selectedOperation).toBe(OperationType.SWITCH_TO_PELTA);
     expect(typeNames()).toEqual(['Q9L_EVO']);
@@ -109,8 +110,7 @@ describe('selectOperation', () => {
 
   it('shows no prompt once the operation screen is gone', () => {
     stack = new RouteStack<RouteName>('/disclaimerScreen');
-    setAppRouteStack(stack);
-    act(() => selectOperation(OperationType.SWITCH_TO_R528));
+    act(() => choose(OperationType.SWITCH_TO_R528));
     expect(hasOpenAlertDialog()).toBe(false);
     expect(operations.selectedOperation).toBe(OperationType.SWITCH_TO_R528);
   });

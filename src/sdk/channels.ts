@@ -56,27 +56,11 @@ export interface ChannelTransport {
   listen(channel: string, onEvent: (event: unknown) => void, onError?: (error: unknown) => void): () => void;
 }
 
-let current: ChannelTransport | undefined;
-
-/** Installs the transport that every channel created afterwards uses. */
-export function setChannelTransport(transport: ChannelTransport): void {
-  current = transport;
-}
-
-function currentTransport(): ChannelTransport {
-  if (!current) throw new Error('No channel transport is installed: call setChannelTransport first.');
-  return current;
-}
-
 export class MethodChannel {
-  private readonly transport: ChannelTransport;
-
   constructor(
     readonly name: string,
-    transport?: ChannelTransport,
-  ) {
-    this.transport = transport ?? currentTransport();
-  }
+    private readonly transport: ChannelTransport,
+  ) {}
 
   /** Sends one call. Without `args`, no argument value is sent at all. */
   invokeMethod(method: string, args?: StandardValue): Promise<unknown> {
@@ -93,14 +77,10 @@ export interface BroadcastStream {
 }
 
 export class EventChannel {
-  private readonly transport: ChannelTransport;
-
   constructor(
     readonly name: string,
-    transport?: ChannelTransport,
-  ) {
-    this.transport = transport ?? currentTransport();
-  }
+    private readonly transport: ChannelTransport,
+  ) {}
 
   receiveBroadcastStream(): BroadcastStream {
     return {

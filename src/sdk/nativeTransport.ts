@@ -15,13 +15,6 @@ export const PLUGIN_NAME = 'KelmarDeviceSdk';
 /** Code given to a native failure that came without one. */
 export const UNKNOWN_ERROR_CODE = 'UNKNOWN_ERROR';
 
-let registered: KelmarDeviceSdkPlugin | undefined;
-
-function defaultPlugin(): KelmarDeviceSdkPlugin {
-  registered ??= registerPlugin<KelmarDeviceSdkPlugin>(PLUGIN_NAME);
-  return registered;
-}
-
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
@@ -43,8 +36,12 @@ type ChannelMessage = { readonly event: unknown } | { readonly failure: Error };
 /**
  * The channels inside the phone app. All events come through one plugin event, tagged with
  * their channel; the plugin listener is added with the first subscriber and removed with the last.
+ * Without a plugin given it registers the native one; Capacitor warns when a page registers a
+ * plugin twice, so make one transport and hand it on.
  */
-export function createNativeTransport(plugin: KelmarDeviceSdkPlugin = defaultPlugin()): ChannelTransport {
+export function createNativeTransport(
+  plugin: KelmarDeviceSdkPlugin = registerPlugin<KelmarDeviceSdkPlugin>(PLUGIN_NAME),
+): ChannelTransport {
   const channels = new Map<string, Emitter<ChannelMessage>>();
   let handle: Promise<PluginListenerHandle | undefined> | undefined;
 

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialogHost, hasOpenAlertDialog, showAlertDialog } from './alertDialog';
+import { AlertDialogHost, DialogHost } from './alertDialog';
 import type { AlertDialogOptions } from './alertDialog';
+
+let host: DialogHost;
 
 function open(options: Partial<AlertDialogOptions> & { title: string }): Promise<void> {
   let settled!: Promise<void>;
   act(() => {
-    settled = showAlertDialog({ type: 'warning', text: 'Some text', ...options });
+    settled = host.show({ type: 'warning', text: 'Some text', ...options });
   });
   return settled;
 }
@@ -47,22 +49,16 @@ async function tapTail(label: 'Ok' | 'Cancel'): Promise<void> {
 beforeEach(() => {
   // The clock never moves: no press may have to wait for a timer.
   vi.useFakeTimers();
-  render(<AlertDialogHost />);
+  host = new DialogHost();
+  render(<AlertDialogHost host={host} />);
 });
 
 afterEach(() => {
-  // The queue is shared by the whole module: drain what a failing test left, so only that test fails.
-  const leftOpen = hasOpenAlertDialog();
-  for (let guard = 0; hasOpenAlertDialog() && guard < 10; guard++) {
-    act(() => {
-      fireEvent.click(button('Ok'));
-    });
-  }
   vi.useRealTimers();
-  expect(leftOpen).toBe(false);
+  expect(host.isOpen()).toBe(false);
 });
 
-describe('showAlertDialog', () => {
+describe('DialogHost.show', () => {
   it.each([
     ['no cancel option', {}, ['Ok']],
     ['onCancel', { onCancel: () => undefined }, ['Cancel', 'Ok']],
@@ -102,7 +98,7 @@ describe('showAlertDialog', () => {
       let finish!: () => void;
       const action = async (): Promise<void> => {
         events.push(
-          `action: open ${hasOpenAlertDialog()}, shown ${screen.queryByRole('alertdialog') !== null}, focus back ${document.activeElement === opener}`,
+          `action: open ${host.isOpen()}, shown ${screen.queryByRole('alertdialog') !== null}, focus back ${document.activeElement === opener}`,
         );
         await new Promise<void>((resolve) => (finish = resolve));
         events.push('action done');
@@ -122,7 +118,7 @@ describe('showAlertDialog', () => {
 
   it('rejects with the failure of its action, and the next dialog still comes', async () => {
     const first = open({ title: 'Failing', onOk: () => Promise.reject(new Error('boom')) });
-    const second = showAlertDialog({ type: 'error', title: 'Next', text: '' });
+    const second = host.show({ type: 'error', title: 'Next', text: '' });
     const failed = expect(first).rejects.toThrow('boom');
     await press('Ok');
     await failed;
@@ -140,7 +136,7 @@ describe('showAlertDialog', () => {
     const done = open({ title: 'Fresh', onOk });
     await input('Ok');
     expect(onOk).toHaveBeenCalledTimes(acts ? 1 : 0);
-    expect(hasOpenAlertDialog()).toBe(!acts);
+    expect(host.isOpen()).toBe(!acts);
     if (!acts) {
       // Ignored for good, not for a while: only a tap of its own answers the dialog.
       await tapTail('Ok');
@@ -155,7 +151,7 @@ describe('showAlertDialog', () => {
     const onFirst = vi.fn();
     const onSecond = vi.fn();
     const first = open({ title: 'First', onOk: onFirst });
-    const second = showAlertDialog({ type: 'warning', title: 'Second', text: '', onOk: onSecond });
+    const second = host.show({ type: 'warning', title: 'Second', text: '', onOk: onSecond });
 
     const firstOk = button('Ok');
     await act(async () => {
@@ -235,17 +231,17 @@ describe('showAlertDialog', () => {
       title: 'A',
       onOk: async () => {
         // Must not wait for itself: C goes behind B, which was already waiting.
-        await showAlertDialog({ type: 'noHeader', title: 'C', text: '' });
+        await host.show({ type: 'noHeader', title: 'C', text: '' });
         order.push('A action done');
       },
     });
-    const second = showAlertDialog({ type: 'error', title: 'B', text: '', onOk: () => void order.push('B ok') });
+    const second = host.show({ type: 'error', title: 'B', text: '', onOk: () => void order.push('B ok') });
     void first.then(() => order.push('A resolved'));
     void second.then(() => order.push('B resolved'));
 
     for (const title of ['A', 'B', 'C']) {
       expect(screen.getAllByRole('alertdialog').map((d) => d.textContent)).toEqual([expect.stringContaining(title)]);
-      expect(hasOpenAlertDialog()).toBe(true);
+      expect(host.isOpen()).toBe(true);
       await press('Ok');
     }
     await Promise.all([first, second]);
@@ -257,13 +253,13 @@ describe('showAlertDialog', () => {
     const withdraw = new AbortController();
     const onOk = vi.fn();
     const first = open({ title: 'A' });
-    const second = showAlertDialog({ type: 'error', title: 'B', text: '', onOk, signal: withdraw.signal });
+    const second = host.show({ type: 'error', title: 'B', text: '', onOk, signal: withdraw.signal });
     withdraw.abort();
     await second;
     await press('Ok');
     await first;
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(hasOpenAlertDialog()).toBe(false);
+    expect(host.isOpen()).toBe(false);
     expect(onOk).not.toHaveBeenCalled();
   });
 
@@ -271,11 +267,39 @@ describe('showAlertDialog', () => {
     const withdraw = new AbortController();
     const onOk = vi.fn();
     const first = open({ title: 'A', onOk: () => withdraw.abort() });
-    const second = showAlertDialog({ type: 'noHeader', title: 'B', text: '', onOk, signal: withdraw.signal });
+    const second = host.show({ type: 'noHeader', title: 'B', text: '', onOk, signal: withdraw.signal });
     await press('Ok');
     await Promise.all([first, second]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(hasOpenAlertDialog()).toBe(false);
+    expect(host.isOpen()).toBe(false);
     expect(onOk).not.toHaveBeenCalled();
+  });
+});
+
+describe('DialogHost', () => {
+  it('tells its listeners when a dialog opens or closes, not when one starts waiting, until they unsubscribe', async () => {
+    let changes = 0;
+    const stop = host.onChanged(() => changes++);
+    const first = open({ title: 'A' });
+    const second = host.show({ type: 'noHeader', title: 'B', text: '' });
+    expect(changes).toBe(1);
+    // A closes and B comes up in one change.
+    await press('Ok');
+    expect(changes).toBe(2);
+    stop();
+    await press('Ok');
+    await Promise.all([first, second]);
+    expect(changes).toBe(2);
+  });
+
+  it('keeps its dialogs to itself: another host neither shows them nor counts them open', () => {
+    const other = new DialogHost();
+    let told = 0;
+    host.onChanged(() => told++);
+    act(() => void other.show({ type: 'error', title: 'Elsewhere', text: '' }));
+    expect(other.isOpen()).toBe(true);
+    expect(host.isOpen()).toBe(false);
+    expect(told).toBe(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // A plain overlay of our own, not <dialog> or IonModal: Android's back gesture can close a modal
 // <dialog> through Chromium's CloseWatcher, and an Ionic overlay ignores a reopen while it animates out.
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactElement } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
@@ -38,69 +38,71 @@ interface Entry {
 /** Above Ionic's overlays (100) and menus (99): back does nothing while a dialog is open. */
 const BACK_PRIORITY = 1000;
 
-let nextId = 1;
-let current: Entry | null = null;
-const waiting: Entry[] = [];
-const changes = new Emitter();
-
-const emit = (): void => changes.emit();
-const subscribe = (listener: () => void): (() => void) => changes.subscribe(listener);
-
-function currentEntry(): Entry | null {
-  return current;
-}
+// Keys of what only AlertDialogHost uses: not exported, so callers see just show, isOpen and onChanged.
+const shownEntry: unique symbol = Symbol('shownEntry');
+const closeEntry: unique symbol = Symbol('closeEntry');
 
 /**
- * Shows a dialog, after any that are open or waiting. Settles once the dialog has closed and the
- * chosen button's action has finished; rejects with the action's failure.
+ * The app's one queue of alert dialogs: at most one is shown, the others wait their turn. Its
+ * methods may be passed on unbound.
  */
-export function showAlertDialog(options: AlertDialogOptions): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const { signal } = options;
-    if (signal?.aborted) {
-      resolve();
-      return;
-    }
-    const entry: Entry = { id: nextId++, options, resolve, reject };
-    if (current === null) {
-      current = entry;
-      emit();
-    } else {
-      waiting.push(entry);
-    }
-    signal?.addEventListener(
-      'abort',
-      () => {
-        const index = waiting.indexOf(entry);
-        if (index >= 0) {
-          waiting.splice(index, 1);
-          resolve();
-        } else if (close(entry)) {
-          // Moved up by the press that closed the one before it: it goes too, with no action.
-          resolve();
-        }
-      },
-      { once: true },
-    );
-  });
-}
+export class DialogHost {
+  private nextId = 1;
+  private current: Entry | null = null;
+  private readonly waiting: Entry[] = [];
+  private readonly changes = new Emitter();
 
-/** True while a dialog is shown or waiting to be shown. */
-export function hasOpenAlertDialog(): boolean {
-  return current !== null;
-}
+  /**
+   * Shows a dialog, after any that are open or waiting. Settles once the dialog has closed and the
+   * chosen button's action has finished; rejects with the action's failure.
+   */
+  readonly show = (options: AlertDialogOptions): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const { signal } = options;
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
+      const entry: Entry = { id: this.nextId++, options, resolve, reject };
+      if (this.current === null) {
+        this.current = entry;
+        this.changes.emit();
+      } else {
+        this.waiting.push(entry);
+      }
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const index = this.waiting.indexOf(entry);
+          if (index >= 0) {
+            this.waiting.splice(index, 1);
+            resolve();
+          } else if (this[closeEntry](entry)) {
+            // Moved up by the press that closed the one before it: it goes too, with no action.
+            resolve();
+          }
+        },
+        { once: true },
+      );
+    });
 
-/** Tells `listener` whenever a dialog opens or closes; returns the unsubscribe. */
-export function onAlertDialogsChanged(listener: () => void): () => void {
-  return subscribe(listener);
-}
+  /** True while a dialog is shown or waiting to be shown. */
+  readonly isOpen = (): boolean => this.current !== null;
 
-/** Closes the entry if it is still the one shown; false for a late or repeated press. */
-function close(entry: Entry): boolean {
-  if (current !== entry) return false;
-  current = waiting.shift() ?? null;
-  emit();
-  return true;
+  /** Tells `listener` whenever a dialog opens or closes; returns the unsubscribe. */
+  readonly onChanged = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+
+  [shownEntry](): Entry | null {
+    return this.current;
+  }
+
+  /** Closes the entry if it is still the one shown; false for a late or repeated press. */
+  [closeEntry](entry: Entry): boolean {
+    if (this.current !== entry) return false;
+    this.current = this.waiting.shift() ?? null;
+    this.changes.emit();
+    return true;
+  }
 }
 
 async function runAction(entry: Entry, button: Button): Promise<void> {
@@ -151,9 +153,10 @@ function keepTabInside(event: KeyboardEvent, layer: HTMLElement): void {
   }
 }
 
-/** Renders the queued dialogs. Mount it once, inside IonApp. */
-export function AlertDialogHost(): ReactElement | null {
-  const entry = useSyncExternalStore(subscribe, currentEntry, currentEntry);
+/** Renders the dialogs of `host`. Mount it once, inside IonApp. */
+export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | null {
+  const current = useCallback(() => host[shownEntry](), [host]);
+  const entry = useSyncExternalStore(host.onChanged, current, current);
   const layerRef = useRef<HTMLDivElement>(null);
   const okRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
@@ -206,7 +209,7 @@ export function AlertDialogHost(): ReactElement | null {
     const down = pointerDown.current;
     if (event.detail > 0 && (down?.id !== entry.id || down.button !== button)) return;
     // Commit the close (and give focus back) before the action runs, so the action sees it closed.
-    const closed = flushSync(() => close(entry));
+    const closed = flushSync(() => host[closeEntry](entry));
     if (closed) void runAction(entry, button);
   };
 

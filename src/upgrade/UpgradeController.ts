@@ -1,41 +1,47 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { AppServices } from '../core/AppServices';
 import { safeJson } from '../core/json';
 import { describeError, log } from '../core/log';
-import { find } from '../core/registry';
-import type { DeviceSdkBridge, EventMap } from '../sdk/DeviceSdkBridge';
-import { PlatformException } from '../sdk/channels';
-import { devicePicturePath } from '../ui/DeviceImage';
-import { ScanController } from '../discovery/ScanController';
 import type { DeviceDTO } from '../model/DeviceDTO';
-import { DeviceSdkErrorCode, DeviceState, LockType, OperationType, UpgradeFirmwareStatus } from '../model/enums';
-import { OperationController } from '../operation/OperationController';
+import { DeviceSdkErrorCode, DeviceState, LockType, type OperationType, UpgradeFirmwareStatus } from '../model/enums';
+import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { platformName, type PlatformName } from '../platform/platformName';
 import { platformWakeLock, type WakeLock } from '../platform/wakeLock';
-import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
-import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
-import { completionText, progressOf } from './upgradeProgress';
-import { serviceJournal, type ServiceEnd, type ServiceJournal } from '../journal/serviceJournal';
-import { TransferRate } from './transferRate';
+import { PlatformException } from '../sdk/channels';
+import type { DeviceLink } from '../sdk/deviceLink';
+import type { DeviceSdkBridge, EventMap } from '../sdk/DeviceSdkBridge';
+import type { JobRecords, UpgradeStart } from '../session/appRoot';
+import type { OperationController } from '../session/OperationController';
+import { operationRecord, type OperationRecord, type UpgradeSequence } from '../session/operations';
+import type { PickedDevice } from '../session/PickedDevice';
+import type { DialogHost } from '../ui/alertDialog';
+import { devicePicturePath } from '../ui/DeviceImage';
 import { ScreenLink } from './deviceLink';
+import { bicAssetPath, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { ScreenDialogs } from './screenDialogs';
-import { nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
+import { TransferRate } from './transferRate';
+import { isShown, nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
+import { progressOf } from './upgradeProgress';
+import { UpgradeRecord } from './upgradeRecord';
 
 export const UPGRADE_FIB_ERROR = 'An error occurred during the upgrade FIB';
 export const UPGRADE_FIB_ERROR_IOS = 'An error occurred during the upgrade FIB "\n Try to restart your phone';
 export const SWITCH_TO_R528_QUESTION = 'Have you performed "reset doorlock to factory mode" using Pelta app';
+// "If u go back": kept as technicians know it.
 export const EXIT_QUESTION = 'Are you sure to exit? \n If u go back, you will interrupt the update';
 export const NO_DEVICE_TEXT = 'No device was picked for the upgrade. Go back and pick one.';
 
 export interface UpgradeDependencies {
-  bridge?: DeviceSdkBridge;
-  scanController?: ScanController;
-  operationController?: OperationController;
+  bridge: DeviceSdkBridge;
+  operations: OperationController;
+  picked: PickedDevice;
+  link: DeviceLink;
+  dialogs: DialogHost;
+  /** Where each upgrade that reaches its update command is recorded. */
+  journal: JobRecords;
+  /** Copies a shipped image to the documents directory and answers the copy's path. */
+  copyAsset: (assetPath: string) => Promise<string>;
   platform?: () => PlatformName;
   wakeLock?: WakeLock;
-  copyAsset?: (assetPath: string) => Promise<string>;
-  /** Where each upgrade that reaches its update command is recorded. */
-  journal?: ServiceJournal;
   /** Closes the upgrade screen, one step back; the result goes to whoever opened it. */
   closeScreen: (result?: unknown) => void;
 }
@@ -57,10 +63,21 @@ const NOT_NOW: Partial<Record<UpgradePhase, string>> = {
   closed: 'the screen is closed',
 };
 
+/** What a step that waited finds when the screen has gone meanwhile: the rest of its run is dropped. */
+class ScreenClosed extends Error {
+  override readonly name = 'ScreenClosed';
+}
+
+/** One way to send an image: how the link is made, which image, which command, and what a failure says. */
+interface Transfer {
+  connect(): Promise<void>;
+  image(): { assetPath: string; versionLabel?: string | undefined };
+  send(filePath: string): Promise<unknown>;
+  failure(error: unknown): [title: string, text: string];
+}
+
 /** Runs one upgrade, from the opening of the upgrade screen until it closes. */
 export class UpgradeController {
-  readonly scanController: ScanController;
-  readonly operationController: OperationController;
   private picture: string | undefined = undefined;
   percent = 0;
   percentText = '0';
@@ -72,29 +89,41 @@ export class UpgradeController {
 
   private phaseNow: UpgradePhase = 'created';
   private withdrawCompletion: (() => void) | undefined;
+  /** Aborted when the screen closes: every step that waits ends with it. */
+  private readonly screen = new AbortController();
   private readonly dialogs: ScreenDialogs;
   private readonly link: ScreenLink;
   private readonly bridge: DeviceSdkBridge;
+  private readonly operations: OperationController;
+  private readonly picked: PickedDevice;
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
   private readonly copyAsset: (assetPath: string) => Promise<string>;
-  private readonly journal: ServiceJournal;
+  private readonly record: UpgradeRecord;
   private readonly transferRate = new TransferRate();
   /** The firmware list the lock told last, for the record. */
   private firmwareRead: string[] | undefined;
-  /** This screen's record in the journal, once its update command went out. */
-  private record: { id: string; state: 'open' | 'completed' | 'ended'; written?: number; total?: number } | undefined;
+
+  private readonly sequences: Record<UpgradeSequence, (record: OperationRecord) => Promise<void>> = {
+    ble: (record) => this.upgradeBle(record),
+    r528: (record) => this.upgradeR528(record),
+    switchToPelta: (record) => this.switchToPelta(record),
+    switchToR528: () => this.switchToR528(),
+    none: async () => {
+      this.step('rest');
+    },
+  };
 
   constructor(dependencies: UpgradeDependencies) {
-    this.scanController = dependencies.scanController ?? find(ScanController);
-    this.operationController = dependencies.operationController ?? find(OperationController);
-    this.bridge = dependencies.bridge ?? AppServices.instance.bridge;
+    this.bridge = dependencies.bridge;
+    this.operations = dependencies.operations;
+    this.picked = dependencies.picked;
     this.platform = dependencies.platform ?? platformName;
     this.wakeLock = dependencies.wakeLock ?? platformWakeLock;
-    this.copyAsset = dependencies.copyAsset ?? ((path) => copyAssetToDocuments(path));
-    this.journal = dependencies.journal ?? serviceJournal();
-    this.dialogs = new ScreenDialogs(() => dependencies.closeScreen());
-    this.link = new ScreenLink(this.bridge, () => this.closed);
+    this.copyAsset = dependencies.copyAsset;
+    this.record = new UpgradeRecord(dependencies.journal);
+    this.dialogs = new ScreenDialogs(dependencies.dialogs, () => dependencies.closeScreen());
+    this.link = new ScreenLink(this.bridge, dependencies.link, this.screen.signal);
     makeObservable<UpgradeController, 'picture' | 'setProgress' | 'setTitle' | 'setVersionLabel' | 'setStatus'>(this, {
       picture: observable,
       percent: observable,
@@ -116,15 +145,6 @@ export class UpgradeController {
     return this.phaseNow;
   }
 
-  /** The screen is shown: dialogs and screen updates are made only then. */
-  get mounted(): boolean {
-    return this.phaseNow !== 'created' && this.phaseNow !== 'closed';
-  }
-
-  private get closed(): boolean {
-    return this.phaseNow === 'closed';
-  }
-
   /** Asset path of the device's picture; set once at the start. */
   get devicePicture(): string {
     return this.picture ?? '';
@@ -135,32 +155,30 @@ export class UpgradeController {
     this.picture = path;
   }
 
-  private get device(): DeviceDTO | undefined {
-    return this.scanController.selectedDevice;
+  /** The device picked for this upgrade. */
+  get device(): DeviceDTO | undefined {
+    return this.picked.device;
   }
 
   private get operation(): OperationType {
-    return this.operationController.selectedOperation;
+    return this.operations.selectedOperation;
   }
 
   /** The screen opens: the display stays on, then the upgrade starts. Only the first call counts. */
   open(): void {
     if (!this.step('open')) return;
     void this.wakeLock.acquire();
-    this.startUpgrade().catch((error: unknown) => {
-      log(describeError(error));
-      this.showError('Error', 'The upgrade stopped unexpectedly. Close this screen and try again.');
-    });
+    this.run(this.startUpgrade());
   }
 
   /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
   close(): void {
     if (!this.step('close')) return;
-    // Left while the image was on its way: the exit question, or the screen went otherwise.
-    this.endRecord({ outcome: 'cancelled' });
+    this.screen.abort(new ScreenClosed('The upgrade screen has closed'));
     this.dialogs.withdrawAll();
     void this.wakeLock.release();
-    this.cancelTransfer().catch((error: unknown) => log(describeError(error)));
+    const cancel = operationRecord(this.operation).cancelOnClose(this.status);
+    if (cancel !== undefined) void this.quietly(() => this.bridge[cancel]());
   }
 
   /** The back request: asks before leaving, with the safe answer focused. True for "Ok". */
@@ -168,60 +186,64 @@ export class UpgradeController {
     return this.dialogs.ask({ type: 'warning', title: 'WARNING!', text: EXIT_QUESTION, focus: 'cancel' });
   }
 
-  async startUpgrade(): Promise<void> {
+  private async startUpgrade(): Promise<void> {
     const device = this.device;
     this.setDevicePicture(devicePicturePath(device?.deviceType));
     if (!device) {
       this.showError('Error', NO_DEVICE_TEXT);
       return;
     }
-    const operation = this.operation;
-    if (operation === OperationType.UPGRADE_BLE) {
-      this.registerTaskListener();
-      if (device.peltaDeviceSystemState?.mode === 1) {
-        this.setTitle('Download BIC firmware');
-        this.setStatus(UpgradeFirmwareStatus.UPGRADE_BIC);
-        void this.sendBic();
-      } else if (device.deviceState === DeviceState.BOOTLOADER) {
-        this.setTitle('Download IFB firmware');
-        this.setStatus(UpgradeFirmwareStatus.UPGRADE_IFB);
-        void this.sendIfb(BLE_IFB_PRODUCT_CODE);
-      } else {
-        this.step('rest');
-      }
-      return;
-    }
+    const record = operationRecord(this.operation);
+    // The BLE upgrade connects its own way, with the transfer it picks.
+    if (record.sequence !== 'ble') await this.until(this.ensureConnected());
+    await this.sequences[record.sequence](record);
+  }
 
-    await this.ensureConnected();
-    if (this.closed) return;
-    switch (operation) {
-      case OperationType.UPGRADE_R528:
-        await this.upgradeR528();
-        break;
-      case OperationType.SWITCH_TO_PELTA:
-        await this.switchToPelta();
-        break;
-      case OperationType.SWITCH_TO_R528:
-        await this.switchToR528();
-        break;
-      default:
-        this.step('rest');
-        break;
+  /** A run of steps that nothing awaits: a closed screen ends it quietly, anything unforeseen is told. */
+  private run(steps: Promise<void>): void {
+    steps.catch((error: unknown) => {
+      if (error instanceof ScreenClosed) return;
+      log(describeError(error));
+      this.showError('Error', 'The upgrade stopped unexpectedly. Close this screen and try again.');
+    });
+  }
+
+  /** What `pending` answers, unless the screen closed meanwhile: then the run it belongs to stops. */
+  private async until<T>(pending: Promise<T>): Promise<T> {
+    const value = await pending;
+    this.screen.signal.throwIfAborted();
+    return value;
+  }
+
+  private async upgradeBle(record: OperationRecord): Promise<void> {
+    this.registerTaskListener();
+    const device = this.device;
+    if (device?.peltaDeviceSystemState?.mode === 1) {
+      this.startTransfer(record, UpgradeFirmwareStatus.UPGRADE_BIC);
+      this.run(this.send(this.bicTransfer()));
+    } else if (device?.deviceState === DeviceState.BOOTLOADER) {
+      this.startTransfer(record, UpgradeFirmwareStatus.UPGRADE_IFB);
+      this.run(this.send(this.ifbTransfer(BLE_IFB_PRODUCT_CODE)));
+    } else {
+      this.step('rest');
     }
   }
 
-  private async upgradeR528(): Promise<void> {
-    this.setTitle('Upgrade R528 firmware');
-    if (!(await this.checkFamily(LockType.R528))) {
+  private startTransfer(record: OperationRecord, status: UpgradeFirmwareStatus): void {
+    this.setStatus(status);
+    this.setTitle(record.upgradeTitle(status));
+  }
+
+  private async upgradeR528(record: OperationRecord): Promise<void> {
+    this.setTitle(record.upgradeTitle(this.status));
+    if (!(await this.until(this.checkFamily(LockType.R528)))) {
       await this.failWith('Device Error', 'You have to connect a R528 Device');
       return;
     }
-    if (this.closed) return;
-    if (await this.checkNeedsUpdate()) {
-      void this.selectAndSend();
+    if (await this.until(this.checkNeedsUpdate())) {
+      this.selectAndSend();
       return;
     }
-    if (this.closed) return;
     let connected = false;
     try {
       connected = (await this.bridge.isConnected()) === true;
@@ -233,14 +255,14 @@ export class UpgradeController {
     else await this.failWith('Error', 'Connection Error');
   }
 
-  private async switchToPelta(): Promise<void> {
-    this.setTitle('Switch to PELTA');
+  private async switchToPelta(record: OperationRecord): Promise<void> {
+    this.setTitle(record.upgradeTitle(this.status));
     if (this.device?.initialized === true) {
       await this.link.disconnectQuietly();
       this.showError('Device Error', 'You have to reset the R528 Device');
       return;
     }
-    if (await this.checkFamily(LockType.R528)) void this.selectAndSend();
+    if (await this.until(this.checkFamily(LockType.R528))) this.selectAndSend();
     else await this.failWith('Device Error', 'You have to connect a R528 Device');
   }
 
@@ -252,33 +274,29 @@ export class UpgradeController {
       await this.failWith('Error', 'Connection Error');
       return;
     }
-    if (!this.mounted) {
-      // Left before the question came: the keep-alive started here must not outlive the screen.
-      await this.quietly(() => this.bridge.stopKeepAlive());
-      await this.link.disconnectQuietly();
-      return;
-    }
-    this.step('ask');
-    const confirmed = await this.dialogs.ask({ type: 'warning', title: 'WARNING', text: SWITCH_TO_R528_QUESTION });
-    let keepAliveStopped = true;
+    // The keep-alive started here is this screen's to stop, and a screen that went lets go of the link.
     try {
-      await this.bridge.stopKeepAlive();
+      this.step('ask');
+      // Once the screen has gone the question is withdrawn, or never shown: it answers "Cancel".
+      const confirmed = await this.dialogs.ask({ type: 'warning', title: 'WARNING', text: SWITCH_TO_R528_QUESTION });
+      const keepAliveStopped = await this.quietly(() => this.bridge.stopKeepAlive());
+      this.screen.signal.throwIfAborted();
+      if (!confirmed) {
+        await this.link.disconnectQuietly();
+        this.dialogs.requestClose();
+        return;
+      }
+      // A keep-alive still running would share the link with the transfer.
+      if (!keepAliveStopped) {
+        await this.failWith('Error', 'Connection Error');
+        return;
+      }
     } catch (error) {
-      log(describeError(error));
-      keepAliveStopped = false;
+      if (error instanceof ScreenClosed) await this.link.disconnectQuietly();
+      throw error;
     }
-    if (!confirmed || this.closed) {
-      await this.link.disconnectQuietly();
-      if (!confirmed) this.dialogs.requestClose();
-      return;
-    }
-    // A keep-alive still running would share the link with the transfer.
-    if (!keepAliveStopped) {
-      await this.failWith('Error', 'Connection Error');
-      return;
-    }
-    if (await this.checkFamily(LockType.PELTA)) {
-      void this.selectAndSend();
+    if (await this.until(this.checkFamily(LockType.PELTA))) {
+      this.selectAndSend();
     } else {
       await this.link.disconnectQuietly();
       this.showError('Device Error', 'You have to connect an Pelta Device');
@@ -286,7 +304,7 @@ export class UpgradeController {
   }
 
   /** Asks whether the link is up and connects when it is not. A failure is told, but the caller goes on. */
-  async ensureConnected(): Promise<void> {
+  private async ensureConnected(): Promise<void> {
     try {
       await this.link.ensure(this.device?.deviceAddress ?? '');
     } catch (error) {
@@ -296,7 +314,7 @@ export class UpgradeController {
   }
 
   /** True when the device reports a component of the family; false on any failure, after disconnecting. */
-  async checkFamily(family: LockType): Promise<boolean> {
+  private async checkFamily(family: LockType): Promise<boolean> {
     this.step('check');
     try {
       return await this.queryFirmware((firmware) => hasFirmwareFamily(firmware, family));
@@ -308,7 +326,7 @@ export class UpgradeController {
   }
 
   /** True only when the R528 component is older than 404; false on any failure, after disconnecting. */
-  async checkNeedsUpdate(): Promise<boolean> {
+  private async checkNeedsUpdate(): Promise<boolean> {
     this.step('check');
     try {
       return (await this.queryFirmware(needsR528Update)) === true;
@@ -330,62 +348,61 @@ export class UpgradeController {
     }
   }
 
-  /** Picks the image for the device and sends it. */
-  async selectAndSend(): Promise<void> {
-    if (this.closed) return;
+  /** Picks the IFB image for the device and sends it. */
+  private selectAndSend(): void {
     this.registerTaskListener();
     const result = productCodeFor(this.device?.deviceType, this.operation);
-    if (result.kind === 'code') void this.sendIfb(result.code);
-    else if (result.kind === 'wrongVersion') await this.failWith('Q9LVerion Error', 'You are tryng to update to a wrong version');
+    if (result.kind === 'code') this.run(this.send(this.ifbTransfer(result.code)));
+    // "Q9LVerion" and "tryng": kept as technicians know them.
+    else if (result.kind === 'wrongVersion') this.run(this.failWith('Q9LVerion Error', 'You are tryng to update to a wrong version'));
     else this.step('rest');
   }
 
-  async sendIfb(code: string): Promise<void> {
-    if (this.closed) return;
-    await this.ensureConnected();
-    if (this.closed) return;
+  private ifbTransfer(code: string): Transfer {
+    return {
+      connect: () => this.ensureConnected(),
+      image: () => ifbAssetFor(this.operation, code, this.device),
+      send: (filePath) => this.bridge.updateIFBFirmware(filePath),
+      failure: () => ['Error', this.platform() === 'ios' ? UPGRADE_FIB_ERROR_IOS : UPGRADE_FIB_ERROR],
+    };
+  }
+
+  private bicTransfer(): Transfer {
+    return {
+      connect: () => this.link.connect(this.device?.deviceAddress ?? '', false),
+      image: () => ({ assetPath: bicAssetPath }),
+      send: (filePath) => this.bridge.updateBICFirmware(filePath),
+      failure: (error) => {
+        const code = error instanceof PlatformException ? error.code : undefined;
+        return errorCodeByName(code) === DeviceSdkErrorCode.FW_VERSION_NOT_VALID_ERROR
+          ? ['Error', 'Please update the Q9L Lock using the last Kelmar Pelta App']
+          : ['Error', 'An error occurred during the upgrade'];
+      },
+    };
+  }
+
+  /** Links, copies the image and sends it; any failure on the way is this transfer's error. */
+  private async send(transfer: Transfer): Promise<void> {
     try {
-      const { assetPath, versionLabel } = ifbAssetFor(this.operation, code, this.device);
+      await this.until(transfer.connect());
+      const { assetPath, versionLabel } = transfer.image();
       if (versionLabel !== undefined) this.setVersionLabel(versionLabel);
       const filePath = await this.copyAsset(assetPath);
       // The cancel went out with the close, and a failure shown says no image went: send none.
-      if (!this.step('send')) {
+      if (!this.step('send', { sent: this.startOfRecord(assetPath, versionLabel) })) {
         log(`No image sent: the upgrade is ${this.phase}`);
         return;
       }
-      this.beginRecord(assetPath, versionLabel);
-      await this.bridge.updateIFBFirmware(filePath);
+      await transfer.send(filePath);
     } catch (error) {
+      if (error instanceof ScreenClosed) throw error;
       log(describeError(error));
-      await this.failWith('Error', this.platform() === 'ios' ? UPGRADE_FIB_ERROR_IOS : UPGRADE_FIB_ERROR);
-    }
-  }
-
-  async sendBic(): Promise<void> {
-    try {
-      if (this.closed) return;
-      await this.link.connect(this.device?.deviceAddress ?? '', false);
-      if (this.closed) return;
-      const filePath = await this.copyAsset(bicAssetPath);
-      if (!this.step('send')) {
-        log(`No image sent: the upgrade is ${this.phase}`);
-        return;
-      }
-      this.beginRecord(bicAssetPath, undefined);
-      await this.bridge.updateBICFirmware(filePath);
-    } catch (error) {
-      log(describeError(error));
-      const code = error instanceof PlatformException ? error.code : undefined;
-      if (errorCodeByName(code) === DeviceSdkErrorCode.FW_VERSION_NOT_VALID_ERROR) {
-        await this.failWith('Error', 'Please update the Q9L Lock using the last Kelmar Pelta App');
-      } else {
-        await this.failWith('Error', 'An error occurred during the upgrade');
-      }
+      await this.failWith(...transfer.failure(error));
     }
   }
 
   /** Disconnects, then tells the failure; the dialog comes even when the disconnect fails. */
-  async failWith(title: string, text: string): Promise<void> {
+  private async failWith(title: string, text: string): Promise<void> {
     // Failed from here on, before the disconnect answers: no step may send an image meanwhile.
     // A closed screen neither tells nor disconnects: its update fails because closing cancelled it.
     if (!this.fail(title, text)) return;
@@ -394,40 +411,24 @@ export class UpgradeController {
   }
 
   /** An error dialog whose "Ok" closes the upgrade screen, once no other dialog of it is left. */
-  showError(title: string, text: string): void {
-    if (!this.fail(title, text) || !this.mounted) return;
+  private showError(title: string, text: string): void {
+    if (!this.fail(title, text)) return;
     this.dialogs.showClosing({ type: 'error', title, text });
   }
 
   /** Enters Failed; a completion already shown gives way to the error. False once the screen is gone. */
   private fail(title: string, text: string): boolean {
-    if (!this.step('fail')) return false;
-    this.endRecord({ outcome: 'failed', failure: `${title}: ${text}` });
+    if (!this.step('fail', { failure: `${title}: ${text}` })) return false;
     this.withdrawCompletion?.();
     this.withdrawCompletion = undefined;
     return true;
-  }
-
-  /** Sent whenever the screen closes, also after a completed upgrade. */
-  async cancelTransfer(): Promise<void> {
-    const operation = this.operation;
-    if (
-      operation === OperationType.UPGRADE_R528 ||
-      operation === OperationType.SWITCH_TO_PELTA ||
-      operation === OperationType.SWITCH_TO_R528
-    ) {
-      this.bridge.cancelIFBFirmware().catch((error: unknown) => log(describeError(error)));
-      return;
-    }
-    if (this.status === UpgradeFirmwareStatus.UPGRADE_BIC) await this.quietly(() => this.bridge.cancelBICFirmware());
-    else if (this.status === UpgradeFirmwareStatus.UPGRADE_IFB) await this.quietly(() => this.bridge.cancelIFBFirmware());
   }
 
   /** The bridge's task listener. Only a transfer this screen sent moves the ring or ends the upgrade. */
   onTaskEvent(event: EventMap): void {
     const eventType = event.eventType;
     log(safeJson(event));
-    if (!this.mounted) {
+    if (!isShown(this.phase)) {
       log(`Task event ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
       return;
     }
@@ -436,7 +437,7 @@ export class UpgradeController {
     else log(`Task event ignored: ${safeJson(eventType)} is not a task event type`);
   }
 
-  showProgress(payload: unknown): void {
+  private showProgress(payload: unknown): void {
     if (this.phase !== 'transferring') {
       log(`Progress ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
       return;
@@ -449,44 +450,57 @@ export class UpgradeController {
     }
     const { currProgress, maxProgress } = payload as { currProgress: number; maxProgress: number };
     this.transferRate.add(Date.now(), currProgress, maxProgress);
-    if (this.record) {
-      this.record.written = currProgress;
-      this.record.total = maxProgress;
-    }
+    this.record.progress(currProgress, maxProgress);
     this.setProgress(progress.percent, progress.percentText, this.transferRate.text);
   }
 
-  showCompletion(): void {
+  private showCompletion(): void {
     if (this.phase !== 'transferring') {
       log(`Finished event ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
       return;
     }
-    const text = completionText(this.operation, this.status, this.versionLabel);
+    const text = operationRecord(this.operation).completionText(this.status, this.versionLabel);
     if (text === undefined) {
       log('Finished event ignored: no completion text for this upgrade');
       return;
     }
     this.step('finish');
-    this.endRecord({ outcome: 'completed' });
     this.withdrawCompletion = this.dialogs.showClosing({ type: 'noHeader', title: 'Download firmware finished', text });
   }
 
-  private step(step: UpgradeStep): boolean {
+  /** Takes the step if the phase table lets it through, and tells the record. */
+  private step(step: UpgradeStep, detail?: Parameters<UpgradeRecord['stepped']>[1]): boolean {
     const next = nextPhase(this.phaseNow, step);
     if (next === undefined) return false;
     this.phaseNow = next;
+    this.record.stepped(step, detail);
     return true;
+  }
+
+  private startOfRecord(assetPath: string, versionLabel: string | undefined): UpgradeStart {
+    const device = this.device;
+    const firmware = this.firmwareRead;
+    return {
+      operation: this.operation.name,
+      device: { name: device?.deviceName ?? '', address: device?.deviceAddress ?? '', model: device?.deviceType.name ?? '' },
+      ...(firmware === undefined ? {} : { firmware }),
+      assetPath,
+      ...(versionLabel === undefined ? {} : { versionLabel }),
+    };
   }
 
   private registerTaskListener(): void {
     this.bridge.taskListener = (event) => this.onTaskEvent(event);
   }
 
-  private async quietly(command: () => Promise<unknown>): Promise<void> {
+  /** Runs a command whose failure is only logged; true when it went through. */
+  private async quietly(command: () => Promise<unknown>): Promise<boolean> {
     try {
       await command();
+      return true;
     } catch (error) {
       log(describeError(error));
+      return false;
     }
   }
 
@@ -496,49 +510,8 @@ export class UpgradeController {
     this.transferText = transferText;
   }
 
-  /** The update command goes out: the journal hears of it before the lock does. */
-  private beginRecord(assetPath: string, versionLabel: string | undefined): void {
-    const device = this.device;
-    const firmware = this.firmwareRead;
-    const id = this.safely(() =>
-      this.journal.begin({
-        operation: this.operation.name,
-        device: { name: device?.deviceName ?? '', address: device?.deviceAddress ?? '', model: device?.deviceType.name ?? '' },
-        ...(firmware === undefined ? {} : { firmware }),
-        assetPath,
-        ...(versionLabel === undefined ? {} : { versionLabel }),
-      }),
-    );
-    if (id !== undefined) this.record = { id, state: 'open' };
-  }
-
-  /** Ends the record once. A failure after the finished event takes the completion back. */
-  private endRecord(end: Pick<ServiceEnd, 'outcome' | 'failure'>): void {
-    const record = this.record;
-    if (record === undefined || record.state === 'ended') return;
-    if (record.state === 'completed' && end.outcome !== 'failed') return;
-    const full: ServiceEnd = {
-      ...end,
-      ...(record.written === undefined ? {} : { bytesWritten: record.written }),
-      ...(record.total === undefined ? {} : { bytesTotal: record.total }),
-    };
-    const completed = record.state === 'completed';
-    record.state = end.outcome === 'completed' ? 'completed' : 'ended';
-    this.safely(() => (completed ? this.journal.amendCompleted(record.id, full) : this.journal.finish(record.id, full)));
-  }
-
-  /** The journal never stops or changes an upgrade: whatever it throws is only logged. */
-  private safely<T>(call: () => T): T | undefined {
-    try {
-      return call();
-    } catch (error) {
-      log(`Service journal: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  private setTitle(title: string): void {
-    this.title = title;
+  private setTitle(title: string | undefined): void {
+    if (title !== undefined) this.title = title;
   }
 
   private setVersionLabel(label: string): void {

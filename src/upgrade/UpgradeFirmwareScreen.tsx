@@ -6,6 +6,8 @@ import { useRoute } from '../navigation/routeContext';
 import { ToolAppBar } from '../ui/ToolAppBar';
 import { PercentRing } from '../ui/PercentRing';
 import { useFrameVersion } from '../ui/useFrameVersion';
+import { useAppRoot } from '../session/appRoot';
+import { copyAssetToDocuments } from './firmwareCatalogue';
 import { UpgradeController } from './UpgradeController';
 import { ringValue } from './upgradeProgress';
 import './UpgradeFirmwareScreen.css';
@@ -40,7 +42,7 @@ function TransferLine({ text }: { text: string }) {
 }
 
 const Header = observer(function Header({ controller }: { controller: UpgradeController }) {
-  const name = controller.scanController.selectedDevice?.deviceName ?? '';
+  const name = controller.device?.deviceName ?? '';
   return <p className="upgrade-screen__header">{`Update firmware ${name}\n${controller.versionLabel}`}</p>;
 });
 
@@ -71,9 +73,17 @@ function Progress({ controller }: { controller: UpgradeController }) {
 
 export const UpgradeFirmwareScreen = observer(function UpgradeFirmwareScreen() {
   const route = useRoute();
+  const root = useAppRoot();
   const [controller] = useState(
     () =>
       new UpgradeController({
+        bridge: root.bridge,
+        operations: root.operations,
+        picked: root.picked,
+        link: root.link,
+        dialogs: root.dialogs,
+        journal: root.journal,
+        copyAsset: (assetPath) => copyAssetToDocuments(assetPath, { manifest: root.firmwareManifest }),
         closeScreen: (result) => {
           if (route) route.stack.popEntry(route.entry.id, result);
         },

@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import type { AppFiles } from '../platform/files';
+import { loggedLines } from '../test/logLines';
 import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
-import { sha256Hex, type FirmwareManifest } from './firmwareManifest';
+import { sha256Hex, type FirmwareManifest } from '../model/firmwareManifest';
 
 const publicDir = join(process.cwd(), 'public');
 const manifest = JSON.parse(readFileSync(join(publicDir, 'assets/firmware/manifest.json'), 'utf8')) as FirmwareManifest;
@@ -23,9 +24,6 @@ const device = (deviceType: DeviceType, initialized?: boolean) =>
     visible: true,
     lastSeen: 0,
   });
-
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => vi.restoreAllMocks());
 
 describe('productCodeFor', () => {
   const r528Ops = [OperationType.UPGRADE_R528, OperationType.SWITCH_TO_R528];
@@ -180,7 +178,7 @@ describe('copyAssetToDocuments', () => {
     const path = await copyAssetToDocuments(asset, { files, manifest: () => manifestFor(asset, image) });
     expect(path).toBe('/data/app/files/TQ3A1404_kelmarKey.ifb');
     expect(files.written.get(path)).toEqual(image);
-    expect(console.log).toHaveBeenCalledWith(asset);
+    expect(loggedLines()).toContain(asset);
     // A second copy replaces the first.
     await copyAssetToDocuments(asset, { files, manifest: () => manifestFor(asset, image) });
     expect(files.written.size).toBe(1);

@@ -1,9 +1,11 @@
 import { describeError, log } from '../core/log';
 import type { DeviceDTO } from '../model/DeviceDTO';
-import { DeviceType, LockType, OperationType } from '../model/enums';
+import type { OperationType } from '../model/enums';
+import { DeviceType, LockType } from '../model/enums';
 import { platformFiles, type AppFiles } from '../platform/files';
 import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../model/productCodes';
-import { verifyFirmwareImage, type FirmwareManifest } from './firmwareManifest';
+import { verifyFirmwareImage, type FirmwareManifest } from '../model/firmwareManifest';
+import { operationRecord, type IfbImage } from '../session/operations';
 
 /** The shipped images' versions, written without dots; "404" is also the update check's reference. */
 export const R528_VERSION = '404';
@@ -43,7 +45,7 @@ const r528Codes = new Map<DeviceType, string>([
 /** The image a device type needs for the R528 upgrade and the two switches. */
 export function productCodeFor(deviceType: DeviceType | undefined, operation: OperationType): ProductCodeResult {
   if (deviceType === undefined) return NO_IMAGE;
-  if (operation === OperationType.SWITCH_TO_PELTA) {
+  if (operationRecord(operation).firmware.productCodes === LockType.PELTA) {
     const code = peltaCodes.get(deviceType);
     return code === undefined ? NO_IMAGE : codeFor(code);
   }
@@ -52,33 +54,31 @@ export function productCodeFor(deviceType: DeviceType | undefined, operation: Op
   return code === undefined ? NO_IMAGE : codeFor(code);
 }
 
+/** Where each kind of IFB image lies, and the name of its version. */
+const IFB_IMAGES: Record<IfbImage, (code: string, device: DeviceDTO | undefined) => { folder: string; image: string; key: string }> = {
+  r528ByKey: (code, device) => {
+    const initialized = device?.initialized === true;
+    return {
+      folder: initialized ? R528_INITIALIZED : R528_NOT_INITIALIZED,
+      image: `${code}${R528_VERSION}`,
+      key: initialized ? KELMAR_KEY : DEFAULT_KEY,
+    };
+  },
+  r528Reset: (code) => ({ folder: R528_NOT_INITIALIZED, image: `${code}${R528_VERSION}`, key: DEFAULT_KEY }),
+  peltaReset: (code) => ({ folder: PELTA_NOT_INITIALIZED, image: `${code}${PELTA_VERSION}`, key: DEFAULT_KEY }),
+};
+
 /** The IFB image for the operation and product code, with the version label the screen shows. */
 export function ifbAssetFor(
   operation: OperationType,
   code: string,
   device: DeviceDTO | undefined,
 ): { assetPath: string; versionLabel?: string } {
-  switch (operation) {
-    case OperationType.UPGRADE_R528: {
-      const initialized = device?.initialized === true;
-      const folder = initialized ? R528_INITIALIZED : R528_NOT_INITIALIZED;
-      const key = initialized ? KELMAR_KEY : DEFAULT_KEY;
-      return { assetPath: `${folder}${code}${R528_VERSION}${key}`, versionLabel: `to version ${code}${R528_VERSION}` };
-    }
-    case OperationType.SWITCH_TO_R528:
-      return {
-        assetPath: `${R528_NOT_INITIALIZED}${code}${R528_VERSION}${DEFAULT_KEY}`,
-        versionLabel: `to device R528 Version ${code}${R528_VERSION}`,
-      };
-    case OperationType.SWITCH_TO_PELTA:
-      return {
-        assetPath: `${PELTA_NOT_INITIALIZED}${code}${PELTA_VERSION}${DEFAULT_KEY}`,
-        versionLabel: `to device Pelta Version ${code}${PELTA_VERSION}`,
-      };
-    default:
-      // The BLE upgrade's IFB step leaves the label as it is.
-      return { assetPath: `${PELTA_NOT_INITIALIZED}${code}${PELTA_VERSION}${DEFAULT_KEY}` };
-  }
+  const { ifbImage, versionLabel } = operationRecord(operation).firmware;
+  const { folder, image, key } = IFB_IMAGES[ifbImage](code, device);
+  const assetPath = `${folder}${image}${key}`;
+  // Without a label of its own (the BLE upgrade's IFB step) the screen keeps the one it has.
+  return versionLabel === undefined ? { assetPath } : { assetPath, versionLabel: versionLabel(image) };
 }
 
 export class FirmwareListError extends Error {
@@ -138,7 +138,7 @@ export async function copyAssetToDocuments(assetPath: string, dependencies: Copy
   log(assetPath);
   const fileName = assetPath.slice(assetPath.lastIndexOf('/') + 1);
   // Fetched alongside the image, not after the copy.
-  const manifest = (dependencies.manifest ?? loadFirmwareManifest)();
+  const manifest = (dependencies.manifest ?? firmwareManifestLoader(files))();
   manifest.catch(() => undefined);
   const bytes = await files.readAsset(assetPath);
   let directory: string | undefined;
@@ -155,16 +155,17 @@ export async function copyAssetToDocuments(assetPath: string, dependencies: Copy
   return path;
 }
 
-let manifestLoad: Promise<FirmwareManifest> | undefined;
-
-/** The manifest shipped with the images; loaded once. */
-export function loadFirmwareManifest(): Promise<FirmwareManifest> {
-  manifestLoad ??= platformFiles
-    .readAsset('assets/firmware/manifest.json')
-    .then((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as FirmwareManifest)
-    .catch((error: unknown) => {
-      manifestLoad = undefined;
-      throw error;
-    });
-  return manifestLoad;
+/** The manifest shipped with the images, read once per loader; a failed read is tried again next time. */
+export function firmwareManifestLoader(files: AppFiles = platformFiles): () => Promise<FirmwareManifest> {
+  let loading: Promise<FirmwareManifest> | undefined;
+  return () => {
+    loading ??= files
+      .readAsset('assets/firmware/manifest.json')
+      .then((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as FirmwareManifest)
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+    return loading;
+  };
 }

@@ -1,5 +1,5 @@
 import { describeError, log } from '../core/log';
-import { showAlertDialog, type AlertDialogOptions } from '../ui/alertDialog';
+import type { AlertDialogOptions, DialogHost } from '../ui/alertDialog';
 
 type DialogText = Pick<AlertDialogOptions, 'type' | 'title' | 'text'>;
 
@@ -14,13 +14,16 @@ export class ScreenDialogs {
   private closing = false;
   private readonly screen = new AbortController();
 
-  constructor(private readonly closeScreen: () => void) {}
+  constructor(
+    private readonly host: DialogHost,
+    private readonly closeScreen: () => void,
+  ) {}
 
   /** A dialog whose "Ok" closes the screen. Returns its withdrawal. */
   showClosing(dialog: DialogText): () => void {
     const own = this.ownSignal();
     void this.track(
-      showAlertDialog({
+      this.host.show({
         ...dialog,
         signal: own.signal,
         onOk: () => {
@@ -35,7 +38,7 @@ export class ScreenDialogs {
   async ask(dialog: DialogText & { focus?: 'ok' | 'cancel' }): Promise<boolean> {
     let confirmed = false;
     await this.track(
-      showAlertDialog({
+      this.host.show({
         ...dialog,
         showCancel: true,
         signal: this.ownSignal().signal,

@@ -42,3 +42,8 @@ const TABLE: Table = {
 export function nextPhase(phase: UpgradePhase, step: UpgradeStep): UpgradePhase | undefined {
   return TABLE[phase][step];
 }
+
+/** The screen is shown: only then are task events, dialogs and screen updates its own. */
+export function isShown(phase: UpgradePhase): boolean {
+  return phase !== 'created' && phase !== 'closed';
+}

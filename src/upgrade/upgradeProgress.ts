@@ -1,9 +1,5 @@
-import { OperationType, UpgradeFirmwareStatus } from '../model/enums';
-
-export const BIC_COMPLETION_TEXT =
-  'Warning: do not turn off the q9L Smart while the LED is flashing in order not to cause a permanent failure of the lock.\n\n' +
-  'Warning: all iOS devices stored in the user list must be restarted.\n\n' +
-  'The download is completed. Wait until the reader LED stop flashing, then replace the BLE4 reader with the new one BLE5.';
+import type { OperationType, UpgradeFirmwareStatus } from '../model/enums';
+import { operationRecord } from '../session/operations';
 
 /**
  * Percentage of a progress payload, or undefined for one the ring cannot show: counts that are
@@ -24,18 +20,7 @@ export function progressOf(payload: unknown): { percent: number; percentText: st
 
 /** What the completion dialog says; undefined when no transfer of the BLE upgrade was started. */
 export function completionText(operation: OperationType, status: UpgradeFirmwareStatus, versionLabel: string): string | undefined {
-  switch (operation) {
-    case OperationType.UPGRADE_R528:
-      return `The R528 device is upgraded ${versionLabel} `;
-    case OperationType.SWITCH_TO_R528:
-      return 'The KELMAR device is switched to R528';
-    case OperationType.SWITCH_TO_PELTA:
-      return 'The KELMAR device is switched to PELTA';
-    default:
-      if (status === UpgradeFirmwareStatus.UPGRADE_BIC) return BIC_COMPLETION_TEXT;
-      if (status === UpgradeFirmwareStatus.UPGRADE_IFB) return 'The download is completed';
-      return undefined;
-  }
+  return operationRecord(operation).completionText(status, versionLabel);
 }
 
 /** The ring's value: the percentage as a fraction rounded to three decimals, kept within 0 to 1. */

@@ -107,7 +107,7 @@ export default tseslint.config(
   },
   {
     // Tests may drive the product over the real simulated host.
-    files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/*Harness.{ts,tsx}', 'src/test/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

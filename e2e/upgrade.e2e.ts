@@ -18,6 +18,10 @@ describe('upgrade roads', () => {
     const app = await openApp({ scenario: 'upgrade-r528' });
     const { page } = app;
     const host = deviceHost(page);
+    // The scenario's transfer takes 3 s; on a busy machine the checks at 0 % can take longer, and the
+    // ring must still be seen moving.
+    await host.ready();
+    await page.evaluate(() => window.deviceHost?.setTransferPace({ progressEvents: 20, intervalMs: 500 }));
     await openOperation(page, 'r528');
     await pick(page, 'r528', 'TOLVA Front door');
     expect(await shown(page).locator('.upgrade-screen__footer').innerText()).toBe('Update in progress 0 %');

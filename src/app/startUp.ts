@@ -3,14 +3,6 @@ import type { ChannelTransport } from '../sdk/channels';
 import { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { createPreferenceStore, type PreferenceStore } from '../platform/preferences';
 
-// Core holds the services without knowing the SDK; here, where the app is put together, the
-// bridge gets its real type for every reader of AppServices.instance.
-declare module '../core/AppServices' {
-  interface AppServiceTypes {
-    readonly bridge: DeviceSdkBridge;
-  }
-}
-
 export const STARTUP_WAIT_MS = 500;
 
 export interface StartUpDependencies {

@@ -5,8 +5,8 @@ import { log } from './log';
 const DISCLAIMER_ACCEPTED_KEY = 'DISCLAIMER_ACCEPTED';
 
 /**
- * The types of the published services, filled in by declaration merging where the app is
- * composed: core knows no SDK, yet `AppServices.instance.bridge` reads as the app's bridge.
+ * The types of the published services, filled in by declaration merging where the bridge is
+ * declared: core knows no SDK, yet `AppServices.instance.bridge` reads as the app's bridge.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface AppServiceTypes {}

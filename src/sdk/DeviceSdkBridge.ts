@@ -12,6 +12,14 @@ import {
   type ReplyValues,
 } from './commandNames';
 
+// Core holds the published services without knowing the SDK: the bridge gives itself its type
+// there, for every reader of AppServices.instance.
+declare module '../core/AppServices' {
+  interface AppServiceTypes {
+    readonly bridge: DeviceSdkBridge;
+  }
+}
+
 /**
  * One event of either stream, copied out of what the transport delivered: text keys, values
  * unchanged. A plain record rather than a Map, so receivers read `event.deviceAddress`.

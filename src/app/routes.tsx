@@ -65,7 +65,9 @@ export function AppShell({ ready = true, root: given }: { ready?: boolean; root?
     performance.mark('kelmar:shell-mounted');
     document.title = APP_TITLE;
     const { dialogs } = root;
-    return connectBackActions(stack, paths, { guard: { holds: () => dialogs.isOpen(), subscribe: (listener) => dialogs.onChanged(listener) } });
+    return connectBackActions(stack, paths, {
+      guard: { holds: () => dialogs.isOpen(), subscribe: (listener) => dialogs.onChanged(listener) },
+    });
   }, [root, stack]);
 
   useEffect(() => {

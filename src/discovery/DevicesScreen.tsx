@@ -114,13 +114,16 @@ function LiveDevices({ state, search }: { state: DevicesScreenState; search: Ref
 export const DevicesScreen = observer(function DevicesScreen() {
   const route = useRoute();
   const root = useAppRoot();
-  const [state] = useState(() => new DevicesScreenState(find(ScanController), {
-      operations: root.operations,
-      routes: route?.stack,
-      bridge: root.bridge,
-      journal: root.journal,
-      dialogs: root.dialogs,
-    }));
+  const [state] = useState(
+    () =>
+      new DevicesScreenState(find(ScanController), {
+        operations: root.operations,
+        routes: route?.stack,
+        bridge: root.bridge,
+        journal: root.journal,
+        dialogs: root.dialogs,
+      }),
+  );
   // The title is taken when the screen is built.
   const [title] = useState(() => devicesScreenTitle(state.operationController.selectedOperation));
   const back = useBackArrow();

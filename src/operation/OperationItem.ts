@@ -8,5 +8,7 @@ export interface OperationItem {
 
 /** The operations, in display order. NONE has no entry. */
 export function operationItems(): readonly OperationItem[] {
-  return Object.freeze(OPERATIONS.flatMap((record) => (record.tileLabel === undefined ? [] : [{ key: record.type, label: record.tileLabel }])));
+  return Object.freeze(
+    OPERATIONS.flatMap((record) => (record.tileLabel === undefined ? [] : [{ key: record.type, label: record.tileLabel }])),
+  );
 }

@@ -111,8 +111,10 @@ export const BIC_COMPLETION_TEXT =
 const inMasterMode = (device: DeviceDTO): boolean => device.peltaDeviceSystemState?.mode === 1;
 
 /** The BLE upgrade's transfer is chosen by the reader's state, so what follows it is too. */
-const byTransfer = <T>(bic: T, ifb: T, neither: T) => (status: UpgradeFirmwareStatus) =>
-  status === UpgradeFirmwareStatus.UPGRADE_BIC ? bic : status === UpgradeFirmwareStatus.UPGRADE_IFB ? ifb : neither;
+const byTransfer =
+  <T>(bic: T, ifb: T, neither: T) =>
+  (status: UpgradeFirmwareStatus) =>
+    status === UpgradeFirmwareStatus.UPGRADE_BIC ? bic : status === UpgradeFirmwareStatus.UPGRADE_IFB ? ifb : neither;
 
 /** The three operations on the R528 system and its switches share how a lock is picked and stopped. */
 const r528Family = {
@@ -209,7 +211,10 @@ export const OPERATIONS: readonly OperationRecord[] = Object.freeze([
   },
 ] satisfies OperationRecord[]);
 
-const byType = new Map<OperationType, OperationRecord>([[OperationType.NONE, NONE], ...OPERATIONS.map((record) => [record.type, record] as const)]);
+const byType = new Map<OperationType, OperationRecord>([
+  [OperationType.NONE, NONE],
+  ...OPERATIONS.map((record) => [record.type, record] as const),
+]);
 
 /** The record of an operation; NONE, the state before any choice, has one too. */
 export function operationRecord(operation: OperationType): OperationRecord {

@@ -128,19 +128,47 @@ describe('how an upgrade ends', () => {
     expect(h.closeScreen).toHaveBeenCalledTimes(1);
   });
 
-  it('an update command that fails after its finished event replaces the completion with the error', async () => {
+  it('a finished event while the update command is out waits for its answer; a failure then is the error', async () => {
     // The device reports the end, then the SDK answers the command with an error.
     const release = h.host.holdNext('updateIFBFirmware');
     h.host.fault('updateIFBFirmware', { kind: 'error', code: 'GENERIC_ERROR', times: 1 });
     await drive('r528');
     await emit(FINISHED);
-    expect(shown()).toBe(R528_DONE);
+    expect(shown()).toBeUndefined();
     release();
     await settle();
     expect(shown()).toBe(FIB);
     await press('Ok');
     expect(shown()).toBeUndefined();
     expect(h.closeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the finished event first', true],
+    ['the answer first', false],
+  ])("completes once both the finished event and the command's success are in: %s", async (_order, finishedFirst) => {
+    const release = h.host.holdNext('updateIFBFirmware');
+    // An SDK that answers at once, before its transfer has even begun.
+    if (!finishedFirst) h.host.setTransferPace({ progressEvents: 3, intervalMs: 10_000, replyAt: 'start' });
+    await drive('r528');
+    if (finishedFirst) await emit(FINISHED);
+    release();
+    await settle();
+    expect(shown()).toBeUndefined();
+    await transferFor(3);
+    expect(shown()).toBe(R528_DONE);
+  });
+
+  it('a close after the finished event sends its cancel only once the command has answered', async () => {
+    const release = h.host.holdNext('updateIFBFirmware');
+    const upgrade = await drive('r528');
+    await emit(FINISHED);
+    act(() => upgrade.close());
+    await settle();
+    expect(commands().filter((entry) => entry.startsWith('cancel'))).toEqual([]);
+    release();
+    await transferFor(3);
+    expect(commands().at(-1)).toBe('cancelIFBFirmware');
   });
 
   it.each([

@@ -141,12 +141,12 @@ describe('the service record', () => {
     expect(record).not.toHaveProperty('endedAt');
   });
 
-  it('an update command that fails after its finished event: the completion is taken back', async () => {
+  it('an update command that fails after its finished event: the record is failed, never completed', async () => {
     const release = h.host.holdNext('updateIFBFirmware');
     h.host.fault('updateIFBFirmware', { kind: 'error', code: 'GENERIC_ERROR', times: 1 });
     await drive('r528');
     await emit(FINISHED);
-    expect(h.journal.records[0]?.outcome).toBe('completed');
+    expect(h.journal.records[0]?.outcome).toBe('in progress');
     release();
     await answerAll();
     expect(await stored()).toEqual([
@@ -155,6 +155,31 @@ describe('the service record', () => {
     expect(h.journal.completedThisRun.has('A1')).toBe(false);
     expect(h.journal.awaitsReport('A1')).toBe(false);
   });
+
+  it.each([
+    ['succeeds', undefined, { outcome: 'completed' }, true],
+    ['fails', 'GENERIC_ERROR', { outcome: 'failed', failure: 'Error: An error occurred during the upgrade FIB' }, false],
+  ] as const)(
+    'a screen closed after the finished event: the command that then %s says how the record ends',
+    async (_answer, code, end, upgraded) => {
+      const release = h.host.holdNext('updateIFBFirmware');
+      if (code !== undefined) h.host.fault('updateIFBFirmware', { kind: 'error', code, times: 1 });
+      const upgrade = await drive('r528');
+      await emit(FINISHED);
+      act(() => upgrade.close());
+      await settle();
+      expect(h.journal.records[0]?.outcome).toBe('in progress');
+      release();
+      await transferFor(3);
+      expect(await stored()).toEqual([expect.objectContaining(end)]);
+      expect(h.journal.completedThisRun.has('A1')).toBe(upgraded);
+      if (code !== undefined) {
+        expect(loggedLines()).toContain(
+          'The update command failed after the screen had closed: Error: An error occurred during the upgrade FIB',
+        );
+      }
+    },
+  );
 
   it.each([
     ['an R528 lock already at 4.0.4', 'r528' as const, { firmware: ['IFB TQ3A1 4.0.4'] }],

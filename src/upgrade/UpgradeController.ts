@@ -58,6 +58,7 @@ const NOT_NOW: Partial<Record<UpgradePhase, string>> = {
   confirming: 'no update command of this screen has gone out',
   checking: 'no update command of this screen has gone out',
   idle: 'this screen started no transfer',
+  finishing: 'the transfer has already finished',
   finished: 'the transfer has already finished',
   failed: 'the upgrade has already failed',
   closed: 'the screen is closed',
@@ -103,6 +104,12 @@ export class UpgradeController {
   private readonly transferRate = new TransferRate();
   /** The firmware list the lock told last, for the record. */
   private firmwareRead: string[] | undefined;
+  /** This screen's update command has answered success. */
+  private commandAnswered = false;
+  /** The completion the finished event brought, shown once the update command has answered. */
+  private pendingCompletion: string | undefined;
+  /** The cancel a close sent while the command was still to answer: it goes once it has. */
+  private cancelAfterAnswer: (() => void) | undefined;
 
   private readonly sequences: Record<UpgradeSequence, (record: OperationRecord) => Promise<void>> = {
     ble: (record) => this.upgradeBle(record),
@@ -173,12 +180,17 @@ export class UpgradeController {
 
   /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
   close(): void {
+    // Finished but not yet answered: a cancel now could cut the last of a good transfer short.
+    const awaitingAnswer = this.phase === 'finishing';
     if (!this.step('close')) return;
     this.screen.abort(new ScreenClosed('The upgrade screen has closed'));
     this.dialogs.withdrawAll();
     void this.wakeLock.release();
     const cancel = operationRecord(this.operation).cancelOnClose(this.status);
-    if (cancel !== undefined) void this.quietly(() => this.bridge[cancel]());
+    if (cancel === undefined) return;
+    const send = () => void this.quietly(() => this.bridge[cancel]());
+    if (awaitingAnswer) this.cancelAfterAnswer = send;
+    else send();
   }
 
   /** The back request: asks before leaving, with the safe answer focused. True for "Ok". */
@@ -383,22 +395,56 @@ export class UpgradeController {
 
   /** Links, copies the image and sends it; any failure on the way is this transfer's error. */
   private async send(transfer: Transfer): Promise<void> {
+    let filePath: string;
     try {
       await this.until(transfer.connect());
       const { assetPath, versionLabel } = transfer.image();
       if (versionLabel !== undefined) this.setVersionLabel(versionLabel);
-      const filePath = await this.copyAsset(assetPath);
+      filePath = await this.copyAsset(assetPath);
       // The cancel went out with the close, and a failure shown says no image went: send none.
       if (!this.step('send', { sent: this.startOfRecord(assetPath, versionLabel) })) {
         log(`No image sent: the upgrade is ${this.phase}`);
         return;
       }
-      await transfer.send(filePath);
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(describeError(error));
       await this.failWith(...transfer.failure(error));
+      return;
     }
+    await this.awaitAnswer(transfer, filePath);
+  }
+
+  /**
+   * The update command's answer is the lock's word that it took the image: with the finished event
+   * it completes the upgrade, in either order; a failure, even after the finished event or once the
+   * screen has gone, is the upgrade's failure.
+   */
+  private async awaitAnswer(transfer: Transfer, filePath: string): Promise<void> {
+    try {
+      await transfer.send(filePath);
+    } catch (error) {
+      log(describeError(error));
+      const [title, text] = transfer.failure(error);
+      if (this.phase === 'closed') {
+        log(`The update command failed after the screen had closed: ${title}: ${text}`);
+        this.record.answered({ failure: `${title}: ${text}` });
+      } else {
+        await this.failWith(title, text);
+      }
+      this.takeCancel();
+      return;
+    }
+    this.commandAnswered = true;
+    if (this.phase === 'finishing') this.complete();
+    else if (this.phase === 'closed') this.record.answered({});
+    this.takeCancel();
+  }
+
+  private takeCancel(): void {
+    const cancel = this.cancelAfterAnswer;
+    this.cancelAfterAnswer = undefined;
+    cancel?.();
   }
 
   /** Disconnects, then tells the failure; the dialog comes even when the disconnect fails. */
@@ -464,16 +510,29 @@ export class UpgradeController {
       log('Finished event ignored: no completion text for this upgrade');
       return;
     }
-    this.step('finish');
+    this.pendingCompletion = text;
+    if (this.commandAnswered) {
+      this.complete();
+      return;
+    }
+    this.step('await');
+    log('Finished event: the completion waits for the update command to answer');
+  }
+
+  /** Both the finished event and the command's success are in: the upgrade is done. */
+  private complete(): void {
+    const text = this.pendingCompletion;
+    if (text === undefined || !this.step('finish')) return;
     this.withdrawCompletion = this.dialogs.showClosing({ type: 'noHeader', title: 'Download firmware finished', text });
   }
 
   /** Takes the step if the phase table lets it through, and tells the record. */
   private step(step: UpgradeStep, detail?: Parameters<UpgradeRecord['stepped']>[1]): boolean {
-    const next = nextPhase(this.phaseNow, step);
+    const from = this.phaseNow;
+    const next = nextPhase(from, step);
     if (next === undefined) return false;
     this.phaseNow = next;
-    this.record.stepped(step, detail);
+    this.record.stepped(step, detail, from);
     return true;
   }
 

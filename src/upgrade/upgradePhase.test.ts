@@ -7,12 +7,13 @@ const PHASES: readonly UpgradePhase[] = [
   'confirming',
   'checking',
   'transferring',
+  'finishing',
   'finished',
   'failed',
   'idle',
   'closed',
 ];
-const STEPS: readonly UpgradeStep[] = ['open', 'ask', 'check', 'send', 'finish', 'fail', 'rest', 'close'];
+const STEPS: readonly UpgradeStep[] = ['open', 'ask', 'check', 'send', 'await', 'finish', 'fail', 'rest', 'close'];
 const leadsFrom = (step: UpgradeStep) => PHASES.filter((phase) => nextPhase(phase, step) !== undefined);
 
 describe('the phases of an upgrade', () => {
@@ -25,6 +26,12 @@ describe('the phases of an upgrade', () => {
     ['checking', 'send', 'transferring'],
     ['opening', 'send', 'transferring'],
     ['transferring', 'finish', 'finished'],
+    // The finished event before the command's answer: the completion waits for it.
+    ['transferring', 'await', 'finishing'],
+    ['finishing', 'finish', 'finished'],
+    ['finishing', 'fail', 'failed'],
+    ['finishing', 'await', undefined],
+    ['opening', 'await', undefined],
     ['checking', 'rest', 'idle'],
     // A finished event that is not this screen's transfer's.
     ['opening', 'finish', undefined],
@@ -47,7 +54,7 @@ describe('the phases of an upgrade', () => {
   });
 
   it('finishes only a running transfer, ends only in closing, and leaves a failure only for closing', () => {
-    expect(leadsFrom('finish')).toEqual(['transferring']);
+    expect(leadsFrom('finish')).toEqual(['transferring', 'finishing']);
     expect(leadsFrom('close')).toEqual(PHASES.filter((phase) => phase !== 'closed'));
     expect(STEPS.map((step) => nextPhase('closed', step)).filter(Boolean)).toEqual([]);
     expect(new Set(STEPS.map((step) => nextPhase('failed', step)).filter(Boolean))).toEqual(new Set(['failed', 'closed']));

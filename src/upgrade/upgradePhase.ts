@@ -2,7 +2,18 @@
  * Where one upgrade screen stands. A completion comes only from a transfer this screen sent, and
  * once a failure is shown nothing but closing follows: the table below says so, not a set of flags.
  */
-export type UpgradePhase = 'created' | 'opening' | 'confirming' | 'checking' | 'transferring' | 'finished' | 'failed' | 'idle' | 'closed';
+export type UpgradePhase =
+  | 'created'
+  | 'opening'
+  | 'confirming'
+  | 'checking'
+  | 'transferring'
+  /** The finished event came; the update command has not answered yet. */
+  | 'finishing'
+  | 'finished'
+  | 'failed'
+  | 'idle'
+  | 'closed';
 
 export type UpgradeStep =
   /** The screen is shown. */
@@ -13,7 +24,9 @@ export type UpgradeStep =
   | 'check'
   /** An update command goes out. */
   | 'send'
-  /** The transfer's finished event came. */
+  /** The transfer's finished event came while its update command was still out. */
+  | 'await'
+  /** The transfer has finished and its update command has answered success, in either order. */
   | 'finish'
   /** An error dialog is shown. */
   | 'fail'
@@ -29,7 +42,9 @@ const TABLE: Table = {
   opening: { ask: 'confirming', check: 'checking', send: 'transferring', fail: 'failed', rest: 'idle', close: 'closed' },
   confirming: { check: 'checking', fail: 'failed', close: 'closed' },
   checking: { check: 'checking', send: 'transferring', fail: 'failed', rest: 'idle', close: 'closed' },
-  transferring: { finish: 'finished', fail: 'failed', close: 'closed' },
+  transferring: { await: 'finishing', finish: 'finished', fail: 'failed', close: 'closed' },
+  // Only the command's answer says the lock took its image: a failure now is the upgrade's.
+  finishing: { finish: 'finished', fail: 'failed', close: 'closed' },
   // An update command that fails after its finished event replaces the completion with the error.
   finished: { fail: 'failed', close: 'closed' },
   // A sequence goes on after a connection error and may show a second error; it sends nothing more.

@@ -1,6 +1,6 @@
 import { describeError, log } from '../core/log';
 import type { JobRecords, UpgradeEnd, UpgradeStart } from '../session/appRoot';
-import type { UpgradeStep } from './upgradePhase';
+import type { UpgradePhase, UpgradeStep } from './upgradePhase';
 
 /**
  * One upgrade screen's record in the service journal, kept from the steps the upgrade takes: the
@@ -14,8 +14,14 @@ export class UpgradeRecord {
 
   constructor(private readonly journal: JobRecords) {}
 
-  /** Told after each step the phase table let through; `sent` comes with the step that sends an image. */
-  stepped(step: UpgradeStep, detail: { sent?: UpgradeStart; failure?: string } = {}): void {
+  /** The screen closed after the finished event: how the record ends is the update command's to say. */
+  private awaitingAnswer = false;
+
+  /**
+   * Told after each step the phase table let through, with the phase it left; `sent` comes with
+   * the step that sends an image.
+   */
+  stepped(step: UpgradeStep, detail: { sent?: UpgradeStart; failure?: string } = {}, from?: UpgradePhase): void {
     switch (step) {
       case 'send':
         // The journal hears of the update command before the lock does.
@@ -28,12 +34,21 @@ export class UpgradeRecord {
         this.end({ outcome: 'failed', ...(detail.failure === undefined ? {} : { failure: detail.failure }) });
         break;
       case 'close':
+        if (from === 'finishing') this.awaitingAnswer = true;
         // Left while the image was on its way: the exit question, or the screen went otherwise.
-        this.end({ outcome: 'cancelled' });
+        else this.end({ outcome: 'cancelled' });
         break;
       default:
         break;
     }
+  }
+
+  /** The update command answered after the screen had closed: success, or the failure it would have shown. */
+  answered(answer: { failure?: string }): void {
+    if (!this.awaitingAnswer) return;
+    this.awaitingAnswer = false;
+    if (answer.failure === undefined) this.end({ outcome: 'completed' });
+    else this.end({ outcome: 'failed', failure: answer.failure });
   }
 
   /** Bytes written of the total, as the last progress event told. */

@@ -484,7 +484,8 @@ export class UpgradeController {
   }
 
   private showProgress(payload: unknown): void {
-    if (this.phase !== 'transferring') {
+    // An early finished event does not stop a transfer that goes on telling its progress.
+    if (this.phase !== 'transferring' && this.phase !== 'finishing') {
       log(`Progress ignored: ${NOT_NOW[this.phase] ?? this.phase}`);
       return;
     }

@@ -5,9 +5,12 @@ import { platformFiles } from '../platform/files';
 import { COMMAND_CHANNEL } from '../sdk/appId';
 import { PlatformException } from '../sdk/channels';
 import { DeviceSdkBridge, type EventMap } from '../sdk/DeviceSdkBridge';
-import { HostInputError, parseScenario, type Fault, type VirtualDevice } from './scenario';
+import { Fleet } from './fleet';
+import { Radio } from './radio';
+import { HostInputError, parseDevice, parseScenario, type Fault, type VirtualDevice } from './scenario';
 import { SimulatedDeviceHost } from './SimulatedDeviceHost';
 import { readerOf, shippedFiles } from './testImages';
+import { Transfers } from './transfers';
 
 const LOCK = {
   address: 'AA:01',
@@ -369,6 +372,52 @@ describe('after the transfer', () => {
       state: 'APPLICATION',
       mode: advertised.mode,
     });
+  });
+});
+
+describe('the end of a transfer', () => {
+  it('sends the finished event on the live link, then drops the link for the reboot, and still answers success', async () => {
+    const fleet = new Fleet();
+    fleet.add(parseDevice(LOCK));
+    const order: string[] = [];
+    const link = (): string => (radio.link ? 'link up' : 'link down');
+    const transfers = new Transfers((event) => order.push(`${String((event as { eventType?: unknown }).eventType)}, ${link()}`));
+    const radio = new Radio(fleet, transfers, readerOf(shippedFiles()), () => QUICK);
+    await radio.answer('connect', { address: 'AA:01', dmxProtocol: true });
+
+    const update = Promise.resolve(radio.answer('updateIFBFirmware', { filePath: KELMAR_IMAGE })).then((value) =>
+      order.push(`answered ${String(value)}, ${link()}`),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await update;
+
+    expect(order).toEqual([
+      'uploadTaskProgress, link up',
+      'uploadTaskProgress, link up',
+      'uploadTaskFinished, link up',
+      'answered null, link down',
+    ]);
+  });
+
+  it.each<[string, (h: SimulatedDeviceHost, b: DeviceSdkBridge) => unknown]>([
+    ['a disconnect', (_h, b) => b.disconnect()],
+    ['Bluetooth going off', (h) => h.setBluetooth(false)],
+    ['the device leaving', (h) => h.remove('AA:01')],
+  ])('answers success when %s comes after the finished event, before the answer', async (_name, lose) => {
+    const { host, bridge } = setUp({ transfer: QUICK });
+    await bridge.connect('AA:01', true);
+    let reply: { readonly outcome: unknown } = { outcome: 'not sent' };
+    let atFinished: unknown;
+    bridge.taskListener = (event) => {
+      if (event.eventType !== 'uploadTaskFinished') return;
+      atFinished = reply.outcome;
+      void lose(host, bridge);
+    };
+
+    reply = follow(bridge.updateIFBFirmware(KELMAR_IMAGE));
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect([atFinished, reply.outcome]).toEqual(['pending', 'answered']);
   });
 });
 

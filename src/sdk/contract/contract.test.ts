@@ -254,6 +254,61 @@ describe('a transport that breaks the contract', () => {
   });
 });
 
+describe('the restart after the finished event', () => {
+  /** One lock whose transfer sends its progress and finished event, then restarts: the link drops before the command answers. */
+  function restartingLock(afterFinished: 'resolve' | 'reject'): ChannelTransport {
+    let linked = false;
+    const task = new Set<(event: unknown) => void>();
+    const send = (event: unknown): void => task.forEach((onEvent) => onEvent(event));
+    return {
+      invoke: (_channel, method) => {
+        if (method === 'isConnected') return Promise.resolve(linked);
+        if (method === 'connect') linked = true;
+        if (method === 'disconnect') linked = false;
+        if (method !== 'updateIFBFirmware') return Promise.resolve(null);
+        return new Promise((resolve, reject) =>
+          setTimeout(() => {
+            send({ eventType: 'uploadTaskProgress', payload: { currProgress: 4096, maxProgress: 4096 } });
+            send({ eventType: 'uploadTaskFinished', payload: {} });
+            linked = false; // the lock restarts into its new firmware
+            if (afterFinished === 'resolve') resolve(null);
+            else reject(new PlatformException('GENERIC_ERROR', 'the link to the device was lost'));
+          }, 100),
+        );
+      },
+      listen: (channel, onEvent) => {
+        if (channel !== TASK_EVENT_CHANNEL) return () => undefined;
+        task.add(onEvent);
+        return () => task.delete(onEvent);
+      },
+    };
+  }
+
+  const RULE =
+    /after its finished event, rejected with GENERIC_ERROR: the link to the device was lost: once the finished event \(uploadTaskFinished\) has been sent, the update command resolves/;
+
+  it.each<[string, SequenceName, 'resolve' | 'reject', { transfer: string; reboot?: string }, RegExp | undefined]>([
+    ['resolves through the restart: passes', 'ble-ifb', 'resolve', { transfer: 'pass', reboot: 'pass' }, undefined],
+    ['rejects once the link drops: the step after the transfer fails', 'ble-ifb', 'reject', { transfer: 'pass', reboot: 'fail' }, RULE],
+    // The cancel road has no such step: its transfer, which ended before the cancel could go out, tells it.
+    ['rejects on the cancel road, whose transfer ended first: the transfer fails', 'cancel', 'reject', { transfer: 'fail' }, RULE],
+  ])('a plugin that %s', async (_name, road, afterFinished, expected, why) => {
+    const report = await run(restartingLock(afterFinished), { address: 'C4:4F:33:21:A0:01', filePath: '/DATA/image.ifb', run: [road] });
+
+    const steps = report.sequences.find((s) => s.name === road)?.steps ?? [];
+    const transfer = steps.find((step) => step.label.startsWith('updateIFBFirmware'));
+    const reboot = steps.find((step) => step.label.startsWith('the update command resolved after its finished event'));
+    expect({ transfer: transfer?.verdict, ...(reboot ? { reboot: reboot.verdict } : {}) }).toEqual(expected);
+    expect(report.ok).toBe(why === undefined);
+    if (why) expect([transfer, reboot].map((step) => step?.why ?? '').join('\n')).toMatch(why);
+    else
+      expect(reboot?.notes).toEqual([
+        expect.stringMatching(/^isConnected after the answer: answered false/),
+        expect.stringContaining('the link dropped'),
+      ]);
+  });
+});
+
 describe('the fixtures', () => {
   it.each(ADVERTISEMENT_EXAMPLES.map((example) => [example.title, example] as const))(
     '%s fits the event and decodes as it says',

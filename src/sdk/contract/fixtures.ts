@@ -230,6 +230,13 @@ export const ADVERTISEMENT_EXAMPLES: readonly AdvertisementExample[] = [
   },
 ];
 
+/**
+ * The finished event is the lock's word that the image is in; it then restarts into the new
+ * firmware, and its link drops with it. That drop is no failure of the transfer.
+ */
+export const RESOLVES_AFTER_FINISHED =
+  'once the finished event (uploadTaskFinished) has been sent, the update command resolves ({ value: null }), also when the link then drops: that drop is the lock restarting into its new firmware, not a failure';
+
 export const PROGRESS_EXAMPLE = { eventType: 'uploadTaskProgress', payload: { currProgress: 57344, maxProgress: 114688 } } as const;
 export const FINISHED_EXAMPLE = { eventType: 'uploadTaskFinished', payload: {} } as const;
 
@@ -293,6 +300,10 @@ export type SequenceStep =
       readonly kind: 'unknownMethod';
       readonly method: string;
     }
+  | {
+      /** Right after a transfer written to its end: its command resolved, although the lock restarts and drops the link. */
+      readonly kind: 'reboot';
+    }
   | { readonly kind: 'advertisements' }
   | { readonly kind: 'quiet'; readonly channel: 'deviceFound' | 'task' };
 
@@ -330,6 +341,9 @@ const ifbTransfer = (ends: 'finished' | 'cancelled'): SequenceStep => ({
   ends,
   cancel: 'cancelIFBFirmware',
 });
+
+/** A transfer written to its end, then the check that its command resolved through the lock's restart. */
+const toTheEnd = (transfer: SequenceStep): readonly SequenceStep[] => [transfer, { kind: 'reboot' }];
 
 /** Leaving the upgrade screen sends the cancel of its kind, also after a finished transfer. */
 const leave = (method: 'cancelIFBFirmware' | 'cancelBICFirmware'): SequenceStep =>
@@ -378,7 +392,7 @@ export const SEQUENCES: readonly Sequence[] = [
       command('getSysFirmware'),
       command('getSysFirmware'),
       ...ENSURE_LINK,
-      ifbTransfer('finished'),
+      ...toTheEnd(ifbTransfer('finished')),
       leave('cancelIFBFirmware'),
     ],
   },
@@ -386,7 +400,7 @@ export const SEQUENCES: readonly Sequence[] = [
     name: 'switch-to-pelta',
     title: 'Switch from R528 to Pelta',
     needs: ['address', 'filePath'],
-    steps: [...ENSURE_LINK, command('getSysFirmware'), ...ENSURE_LINK, ifbTransfer('finished'), leave('cancelIFBFirmware')],
+    steps: [...ENSURE_LINK, command('getSysFirmware'), ...ENSURE_LINK, ...toTheEnd(ifbTransfer('finished')), leave('cancelIFBFirmware')],
   },
   {
     name: 'switch-to-r528',
@@ -398,7 +412,7 @@ export const SEQUENCES: readonly Sequence[] = [
       command('stopKeepAlive'),
       command('getSysFirmware'),
       ...ENSURE_LINK,
-      ifbTransfer('finished'),
+      ...toTheEnd(ifbTransfer('finished')),
       leave('cancelIFBFirmware'),
     ],
   },
@@ -408,7 +422,13 @@ export const SEQUENCES: readonly Sequence[] = [
     needs: ['address', 'filePath'],
     steps: [
       command('connect', { args: { address: ADDRESS, dmxProtocol: false } }),
-      { kind: 'transfer', method: 'updateBICFirmware', args: { filePath: FILE }, ends: 'finished', cancel: 'cancelBICFirmware' },
+      ...toTheEnd({
+        kind: 'transfer',
+        method: 'updateBICFirmware',
+        args: { filePath: FILE },
+        ends: 'finished',
+        cancel: 'cancelBICFirmware',
+      }),
       leave('cancelBICFirmware'),
     ],
   },
@@ -416,7 +436,7 @@ export const SEQUENCES: readonly Sequence[] = [
     name: 'ble-ifb',
     title: 'BLE upgrade of a q9L reader in its bootloader: the IFB image',
     needs: ['address', 'filePath'],
-    steps: [...ENSURE_LINK, ifbTransfer('finished'), leave('cancelIFBFirmware')],
+    steps: [...ENSURE_LINK, ...toTheEnd(ifbTransfer('finished')), leave('cancelIFBFirmware')],
   },
   {
     name: 'cancel',

@@ -8,6 +8,7 @@ import {
   ERROR_CODES,
   FINISHED_EVENT,
   PROGRESS_EVENT,
+  RESOLVES_AFTER_FINISHED,
   SEQUENCE_NAMES,
   SEQUENCES,
   TASK_EVENT,
@@ -196,6 +197,8 @@ interface Run {
   stoppedAt: number;
   /** Task events before this index came before the last command went out. */
   taskFrom: number;
+  /** How the last update command answered, and whether its finished event came first. */
+  lastTransfer: { readonly outcome: Outcome; readonly finishedFirst: boolean } | undefined;
 }
 
 function invoke(run: Run, method: string, args?: StandardValue): Promise<unknown> {
@@ -231,6 +234,8 @@ function labelOf(step: SequenceStep, slots: RoadOptions): string {
     }
     case 'unknownMethod':
       return `an unknown method (${step.method})`;
+    case 'reboot':
+      return 'the update command resolved after its finished event, although the lock restarts and drops the link (isConnected may then answer false)';
     case 'advertisements':
       return 'device-found events while scanning';
     case 'quiet':
@@ -308,7 +313,14 @@ async function commandStep(run: Run, step: Extract<SequenceStep, { kind: 'comman
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const typeOf = (event: unknown): unknown => (isMap(event) ? event.eventType : undefined);
 
-async function transferStep(run: Run, step: Extract<SequenceStep, { kind: 'transfer' }>): Promise<Finding> {
+/** A rejection after the finished event, in words that name the rule it breaks. */
+function afterFinishedProblems(error: unknown): string[] {
+  const problem = rejectionProblem(error);
+  return [`after its finished event, rejected with ${failureOf(error).text}: ${RESOLVES_AFTER_FINISHED}`, ...(problem ? [problem] : [])];
+}
+
+/** `rebootNext`: the next step judges a rejection that came after the finished event. */
+async function transferStep(run: Run, step: Extract<SequenceStep, { kind: 'transfer' }>, rebootNext: boolean): Promise<Finding> {
   const { ears, timeouts } = run;
   const first = ears.task.length;
   const seen = (): Heard[] => ears.task.slice(first);
@@ -403,14 +415,20 @@ async function transferStep(run: Run, step: Extract<SequenceStep, { kind: 'trans
   } else if (outcome.kind === 'error') {
     const { text } = failureOf(outcome.error);
     notes.push(`rejected with ${text} after ${repliedAfter} ms`);
-    const problem = rejectionProblem(outcome.error);
-    if (problem) problems.push(problem);
-    if (wantsSuccess) problems.push(`the transfer failed: ${text}`);
+    // The image is in and the lock restarting: the reply is what is wrong, not the transfer.
+    const afterFinished = wantsSuccess && finishedIn(beforeReply) > 0;
+    if (afterFinished && rebootNext) notes.push('after its finished event: the next step tells what that breaks');
+    else if (afterFinished) problems.push(...afterFinishedProblems(outcome.error));
     else {
-      const warning = codeWarning(step.method, outcome.error);
-      if (warning) warnings.push(warning);
+      const problem = rejectionProblem(outcome.error);
+      if (problem) problems.push(problem);
+      if (wantsSuccess) problems.push(`the transfer failed: ${text}`);
+      else {
+        const warning = codeWarning(step.method, outcome.error);
+        if (warning) warnings.push(warning);
+      }
+      if (finishedIn(all) > 0) problems.push('a transfer that fails must not send a finished event');
     }
-    if (finishedIn(all) > 0) problems.push('a transfer that fails must not send a finished event');
     if (afterReply.length > 0) problems.push(`${count(afterReply.length, 'task event')} came after the failure reply`);
   } else {
     notes.push(`answered after ${repliedAfter} ms`);
@@ -430,7 +448,25 @@ async function transferStep(run: Run, step: Extract<SequenceStep, { kind: 'trans
       warnings.push(`the transfer ended before ${step.cancel} could go out: use a larger image`);
   }
   if (cancelSent && finishedIn(all) > 0) problems.push('the cancelled transfer sent a finished event');
+  run.lastTransfer = { outcome, finishedFirst: finishedIn(beforeReply) > 0 };
   return judge(problems, warnings, notes);
+}
+
+/** After a transfer written to its end: the lock restarts and drops the link, and the command must have resolved all the same. */
+async function rebootStep(run: Run): Promise<Finding> {
+  const transfer = run.lastTransfer;
+  run.lastTransfer = undefined;
+  if (transfer?.finishedFirst !== true || transfer.outcome.kind === 'timeout') {
+    return { verdict: 'skip', why: 'the update command did not answer after a finished event', notes: [] };
+  }
+  if (transfer.outcome.kind === 'error') return judge(afterFinishedProblems(transfer.outcome.error), [], []);
+  const probe = await commandStep(run, { kind: 'command', method: 'isConnected', expect: 'reply' });
+  if (probe.verdict === 'fail') return { ...probe, why: `isConnected after the answer: ${probe.why ?? 'failed'}` };
+  const link =
+    run.connected === false
+      ? 'the link dropped as the lock restarts into its new firmware, as it should'
+      : 'the link is still up: the lock may not have restarted yet';
+  return { ...probe, notes: [...probe.notes.map((note) => `isConnected after the answer: ${note}`), link] };
 }
 
 async function unknownMethodStep(run: Run, step: Extract<SequenceStep, { kind: 'unknownMethod' }>): Promise<Finding> {
@@ -519,12 +555,14 @@ async function quietStep(run: Run, step: Extract<SequenceStep, { kind: 'quiet' }
   return { verdict: 'fail', why: what, notes: [] };
 }
 
-function runStep(run: Run, step: SequenceStep): Promise<Finding> {
+function runStep(run: Run, step: SequenceStep, next: SequenceStep | undefined): Promise<Finding> {
   switch (step.kind) {
     case 'command':
       return commandStep(run, step);
     case 'transfer':
-      return transferStep(run, step);
+      return transferStep(run, step, next?.kind === 'reboot');
+    case 'reboot':
+      return rebootStep(run);
     case 'unknownMethod':
       return unknownMethodStep(run, step);
     case 'advertisements':
@@ -552,7 +590,7 @@ async function runSequence(run: Run, sequence: Sequence, options: ContractOption
     options.onStep?.(sequence, step);
   };
   let failed = false;
-  for (const step of sequence.steps) {
+  for (const [index, step] of sequence.steps.entries()) {
     const label = labelOf(step, run.slots);
     const runsAnyway = INDEPENDENT.has(sequence.name) || (step.kind === 'command' && step.always === true) || step.kind === 'quiet';
     if (failed && !runsAnyway) {
@@ -561,7 +599,7 @@ async function runSequence(run: Run, sequence: Sequence, options: ContractOption
       continue;
     }
     const started = Date.now();
-    const finding = await runStep(run, step);
+    const finding = await runStep(run, step, sequence.steps[index + 1]);
     report(label, finding, started);
     if (finding.verdict === 'fail' && !failed && !INDEPENDENT.has(sequence.name)) {
       failed = true;
@@ -617,6 +655,7 @@ export async function runContract(transport: ChannelTransport, options: Contract
     scanFrom: 0,
     stoppedAt: 0,
     taskFrom: 0,
+    lastTransfer: undefined,
   };
   const sequences: SequenceReport[] = [];
   try {

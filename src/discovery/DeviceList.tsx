@@ -151,6 +151,7 @@ export function DeviceList({
                   device={device}
                   colour={tileColour(device, operation, scanController)}
                   upgraded={upgraded?.has(device.deviceAddress) ?? false}
+                  leftBehind={scanController.isLeftBehind(device.deviceAddress)}
                   onTap={onTap}
                 />
               </li>

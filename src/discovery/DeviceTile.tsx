@@ -2,7 +2,7 @@ import { IonCard } from '@ionic/react';
 import { memo, type MouseEvent } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import type { OperationType } from '../model/enums';
-import { operationRecord, type TileColour } from '../session/operations';
+import { operationRecord, TILE_STATE_WORDS, type TileColour } from '../session/operations';
 import { DeviceImage } from '../ui/DeviceImage';
 import type { ScanController } from './ScanController';
 import './DeviceTileMark.css';
@@ -17,12 +17,15 @@ export interface DeviceTileProps {
   colour: TileColour;
   /** Its upgrade completed in this run of the app. */
   upgraded?: boolean;
+  /** Listed again although in its bootloader: its last upgrade did not finish. */
+  leftBehind?: boolean;
   /** Given the click, so that the list can tell a finger's tap (detail > 0) from a key's. */
   onTap: (device: DeviceDTO, event: MouseEvent<HTMLElement>) => void;
 }
 
 /** Built again only when its device, colour, mark or handler changes: most reports leave a row as it is. */
-export const DeviceTile = memo(function DeviceTile({ device, colour, upgraded = false, onTap }: DeviceTileProps) {
+export const DeviceTile = memo(function DeviceTile({ device, colour, upgraded = false, leftBehind = false, onTap }: DeviceTileProps) {
+  const stateWord = TILE_STATE_WORDS[colour];
   return (
     <IonCard
       button
@@ -36,8 +39,14 @@ export const DeviceTile = memo(function DeviceTile({ device, colour, upgraded = 
         <span className="device-tile__text">
           <span className="device-tile__name">{device.deviceName}</span>
           <span className="device-tile__address">{device.deviceAddress}</span>
-          {/* Text, so that it is part of the card's name for a screen reader too. */}
-          {upgraded && <span className="device-tile__mark">upgraded</span>}
+          {/* Text, so that it is part of the card's name for a screen reader too; the colour alone tells no one. */}
+          {(stateWord !== undefined || upgraded || leftBehind) && (
+            <span className="device-tile__marks">
+              {stateWord !== undefined && <span className="device-tile__state">{stateWord}</span>}
+              {upgraded && <span className="device-tile__mark">upgraded</span>}
+              {leftBehind && <span className="device-tile__mark device-tile__mark--unfinished">last upgrade did not finish</span>}
+            </span>
+          )}
         </span>
       </div>
     </IonCard>

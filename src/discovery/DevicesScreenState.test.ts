@@ -77,12 +77,12 @@ async function press(dialog: HTMLElement, label: 'Ok' | 'Cancel') {
   });
 }
 
-function openState() {
+function openState(journal = new ServiceJournal({ files: new MemoryFiles() })) {
   const state = new DevicesScreenState(scan, {
     operations,
     routes: stack,
     bridge: AppServices.instance.bridge,
-    journal: new ServiceJournal({ files: new MemoryFiles() }),
+    journal,
     dialogs,
   });
   state.open();
@@ -156,6 +156,21 @@ describe('scan lifecycle', () => {
     expect(scan.rssiByAddress.size).toBe(0);
     expect(bridge.commands).toEqual(['stopScan', 'startScan', 'stopScan']);
   });
+  it('lists a lock that a failed upgrade left in its bootloader, so the scan does not give up, and asks the journal no more once closed', async () => {
+    const journal = new ServiceJournal({ files: new MemoryFiles() });
+    const device = { name: 'CASSO Stock room', address: 'X', model: 'CASSO' };
+    journal.finish(journal.begin({ operation: 'UPGRADE_R528', device, assetPath: 'assets/firmware/x.ifb' }), { outcome: 'failed' });
+    const state = openState(journal);
+    scan.setFilter([DeviceType.TOLVA, DeviceType.CASSO], LockType.R528);
+    await vi.advanceTimersByTimeAsync(0);
+    bridge.deviceFoundCallback?.({ deviceAddress: 'X', deviceName: 'Boot', rssi: -40, serviceDataUuid: [0, 1, 0, 6, 0, 0, 0, 1, 0, 0] });
+    expect(scan.isLeftBehind('X')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.searching).toBe(true);
+    state.close();
+    expect(scan.unfinishedUpgradeOf).toBeUndefined();
+  });
+
   it('stops a scan that started only after the screen had closed', async () => {
     let answer!: (started: boolean) => void;
     bridge.startAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
@@ -205,6 +220,22 @@ describe('onDeviceTapped', () => {
     expect(done).toBe(true);
     expect(bridge.commands.slice(-2)).toEqual(['stopScan', 'startScan']);
     expect(scan.devices).toHaveLength(0);
+  });
+
+  it.each([
+    ['its name and address', 'TOLVA Front door', 'TOLVA Front door · C4:4F:33:21:A0:01'],
+    ['its address alone, without a name', '', 'C4:4F:33:21:A0:01'],
+    ['its address alone, for a name of spaces', '  ', 'C4:4F:33:21:A0:01'],
+  ])('names the lock under the warning: %s', async (_label, deviceName, line) => {
+    operations.setSelectedOperation(OperationType.UPGRADE_R528);
+    const state = openState();
+    await vi.advanceTimersByTimeAsync(0);
+    const tapped = state.onDeviceTapped(lock({ deviceName, deviceAddress: 'C4:4F:33:21:A0:01' }));
+    const dialog = await dialogShown();
+    expect(dialog.querySelector('.alert-dialog__text')?.textContent).toBe(BOOTLOADER_STATE_TEXT);
+    expect(dialog.querySelector('.alert-dialog__subject')?.textContent).toBe(line);
+    await press(dialog, 'Cancel');
+    await tapped;
   });
 
   it('"Cancel" leaves the scan running and the list unchanged', async () => {

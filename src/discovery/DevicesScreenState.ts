@@ -14,6 +14,12 @@ export const EMPTY_SCAN_TIMEOUT_MS = 10_000;
 
 const WARNING = 'WARNING!';
 
+/** The lock a confirmation is about: its name and address, or the address alone. */
+export function lockSubject(device: DeviceDTO): readonly string[] {
+  const name = device.deviceName;
+  return name.trim() === '' ? [device.deviceAddress] : [name, device.deviceAddress];
+}
+
 export interface DevicesScreenDependencies {
   readonly operations: OperationController;
   /** The stack the screen lives in; without one a confirmed device leads nowhere. */
@@ -62,6 +68,7 @@ export class DevicesScreenState {
     const scan = this.scanController;
     this.bridge.deviceFoundCallback = (event) => scan.onDeviceFound(event);
     scan.reportListener = this.noteAfterUpgrade;
+    scan.unfinishedUpgradeOf = this.unfinishedUpgradeOf;
     void this.restartScan();
   }
 
@@ -69,6 +76,7 @@ export class DevicesScreenState {
   close(): void {
     this.shown = false;
     if (this.scanController.reportListener === this.noteAfterUpgrade) this.scanController.reportListener = undefined;
+    if (this.scanController.unfinishedUpgradeOf === this.unfinishedUpgradeOf) this.scanController.unfinishedUpgradeOf = undefined;
     void this.scanController.stopScanning();
     this.scanController.resetScanState();
   }
@@ -107,7 +115,7 @@ export class DevicesScreenState {
     };
     try {
       const confirmation = operationRecord(this.operationController.selectedOperation).confirmation(device);
-      if (confirmation) await this.warn(confirmation.text, confirmation.proceeds ? confirm : undefined);
+      if (confirmation) await this.warn(confirmation.text, lockSubject(device), confirmation.proceeds ? confirm : undefined);
     } catch (error) {
       log(describeError(error));
     }
@@ -124,8 +132,11 @@ export class DevicesScreenState {
     if (this.journal.awaitsReport(address)) this.journal.noteReport(address, report.deviceState.name, report.lockType.name);
   };
 
-  private warn(text: string, onOk?: () => void): Promise<void> {
-    return this.dialogs.show({ type: 'warning', title: WARNING, text, showCancel: true, ...(onOk ? { onOk } : {}) });
+  /** A lock left in its bootloader by an unfinished upgrade is listed again; the journal knows which. */
+  private readonly unfinishedUpgradeOf = (address: string) => this.journal.unfinishedUpgrade(address);
+
+  private warn(text: string, subject: readonly string[], onOk?: () => void): Promise<void> {
+    return this.dialogs.show({ type: 'warning', title: WARNING, text, subject, showCancel: true, ...(onOk ? { onOk } : {}) });
   }
 
   private checkScanFoundSomething(): void {

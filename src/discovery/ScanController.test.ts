@@ -1,12 +1,15 @@
 import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDTO, type DeviceFields } from '../model/DeviceDTO';
-import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
+import { DeviceState, DeviceType, LockType, OperationType, RssiLevel } from '../model/enums';
 import { ScanController, roundHalfAwayFromZero } from './ScanController';
 import { AppPreferences, AppServices } from '../core/AppServices';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { testDevice } from '../test/devices';
 import { loggedLines } from '../test/logLines';
+import { MemoryFiles } from '../test/memoryFiles';
+import { ServiceJournal, type ServiceOutcome } from '../journal/serviceJournal';
+import { operationRecord, type ScanFilter } from '../session/operations';
 
 const device = (fields: Partial<DeviceFields> = {}) => testDevice({ deviceType: DeviceType.BRENA, ...fields });
 
@@ -349,5 +352,106 @@ describe('startScanning and stopScanning', () => {
     stopFails = false;
     await scan.stopScanning();
     expect(scan.staleCheckTimer).toBeUndefined();
+  });
+});
+
+describe('a lock left in its bootloader by an upgrade that did not finish', () => {
+  const CASSO = 'C4:4F:33:21:A0:04';
+  /** What a lock in its bootloader sends: the DMX shape, with the bootloader's key ([0, 6] is the TOLVA's, which the CASSO shares). */
+  const bootloader = (address = CASSO, key: readonly [number, number] = [0, 6], rssi = -60) => ({
+    deviceAddress: address,
+    deviceName: 'CASSO Stock room',
+    rssi,
+    serviceDataUuid: [0, 1, key[0], key[1], 0, 0, 0, 1, 0, 0],
+  });
+  /** A CASSO in application state on the R528 system. */
+  const application = (address: string, initialized = true) => ({
+    deviceAddress: address,
+    deviceName: 'R528 lock',
+    rssi: -50,
+    serviceDataUuid: [0, initialized ? 17 : 1, 0, 0, 0, 4, 0x14],
+  });
+
+  function journalWith(outcome: ServiceOutcome, operation = 'UPGRADE_R528', model = 'CASSO', address = CASSO): ServiceJournal {
+    const journal = new ServiceJournal({ files: new MemoryFiles() });
+    const id = journal.begin({ operation, device: { name: 'CASSO Stock room', address, model }, assetPath: 'assets/firmware/x.ifb' });
+    if (outcome === 'interrupted') journal.markInterrupted(id);
+    else if (outcome !== 'in progress') journal.finish(id, { outcome });
+    return journal;
+  }
+
+  function scanFor(operation: OperationType, journal: ServiceJournal): ScanController {
+    const scan = new ScanController();
+    const { types, lockType } = operationRecord(operation).scanFilter as ScanFilter;
+    scan.setFilter(types, lockType);
+    scan.unfinishedUpgradeOf = (address) => journal.unfinishedUpgrade(address);
+    return scan;
+  }
+
+  it.each([
+    ['an address the journal does not know', journalWith('failed', 'UPGRADE_R528', 'CASSO', 'C4:4F:33:21:A0:99'), false],
+    ['a failed upgrade', journalWith('failed'), true],
+    ['a cancelled upgrade', journalWith('cancelled'), true],
+    ['an interrupted upgrade', journalWith('interrupted'), true],
+    ['an upgrade still in progress', journalWith('in progress'), true],
+    ['a completed upgrade', journalWith('completed'), false],
+  ])('after %s: listed again, first and marked, %s', (_label, journal, listed) => {
+    const scan = scanFor(OperationType.UPGRADE_R528, journal);
+    scan.onDeviceFound(application('A0'));
+    scan.onDeviceFound(bootloader());
+    expect(addresses(scan)).toEqual(listed ? [CASSO, 'A0'] : ['A0']);
+    expect(scan.isLeftBehind(CASSO)).toBe(listed);
+    expect(scan.rssiByAddress.get(CASSO)).toBe(-60);
+    if (!listed) return;
+    const entry = scan.devices[0] as DeviceDTO;
+    // The bootloader's key says TOLVA and its shape DMX: the record says what the lock is.
+    expect([entry.deviceType, entry.lockType, entry.deviceState]).toEqual([DeviceType.CASSO, LockType.R528, DeviceState.BOOTLOADER]);
+  });
+
+  it.each([
+    [OperationType.UPGRADE_R528, OperationType.UPGRADE_R528, 'CASSO', [0, 6], LockType.R528],
+    [OperationType.SWITCH_TO_PELTA, OperationType.SWITCH_TO_PELTA, 'BRENA', [0, 5], LockType.R528],
+    [OperationType.SWITCH_TO_R528, OperationType.SWITCH_TO_R528, 'CASSO', [0, 6], LockType.PELTA],
+    [OperationType.UPGRADE_BLE, OperationType.UPGRADE_BLE, 'Q9L_EVO', [0, 7], LockType.PELTA],
+    // The filter sees the record's model: a reader left by the BLE upgrade is not an R528 lock.
+    [OperationType.UPGRADE_R528, OperationType.UPGRADE_BLE, 'Q9L_EVO', [0, 7], undefined],
+  ] as const)(
+    'in the list of %s, a %s left behind (%s) is listed on the system it ran before: %s',
+    (listOf, leftBy, model, key, system) => {
+      const scan = scanFor(listOf, journalWith('failed', leftBy.name, model));
+      scan.onDeviceFound(bootloader(CASSO, key));
+      expect(scan.devices.map((d) => [d.deviceType.name, d.lockType])).toEqual(system ? [[model, system]] : []);
+    },
+  );
+
+  it('asks the journal only for bootloader reports of unlisted addresses, and keeps a relisted lock as listed until the list is cleared', () => {
+    const journal = journalWith('failed');
+    const asked: string[] = [];
+    const scan = scanFor(OperationType.UPGRADE_R528, journal);
+    scan.unfinishedUpgradeOf = (address) => {
+      asked.push(address);
+      return journal.unfinishedUpgrade(address);
+    };
+    scan.onDeviceFound(application('A0'));
+    scan.onDeviceFound(bootloader('A0'));
+    scan.onDeviceFound(bootloader());
+    scan.onDeviceFound(bootloader(CASSO, [0, 6], -70));
+    expect(asked).toEqual([CASSO]);
+    const entry = scan.devices.find((d) => d.deviceAddress === CASSO);
+    expect([entry?.deviceType, entry?.lockType, entry?.rssi]).toEqual([DeviceType.CASSO, LockType.R528, -70]);
+    expect(scan.isLeftBehind('A0')).toBe(false);
+
+    scan.clearDevices();
+    expect(scan.isLeftBehind(CASSO)).toBe(false);
+    scan.onDeviceFound(bootloader());
+    expect(asked).toEqual([CASSO, CASSO]);
+  });
+
+  it('keeps what the lock said of initialized before its upgrade: it picks the image of the next try', () => {
+    const scan = scanFor(OperationType.UPGRADE_R528, journalWith('failed'));
+    scan.onDeviceFound(application(CASSO, true));
+    scan.clearDevices();
+    scan.onDeviceFound(bootloader());
+    expect(scan.devices[0]?.initialized).toBe(true);
   });
 });

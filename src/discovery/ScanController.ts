@@ -4,8 +4,10 @@ import { Emitter } from '../core/emitter';
 import type { DeviceSdkBridge } from '../sdk/DeviceSdkBridge';
 import { describeError, log } from '../core/log';
 import { DeviceDTO, type DeviceEventMap } from '../model/DeviceDTO';
-import { DeviceState, DeviceType, LockType, RssiLevel } from '../model/enums';
+import { DeviceState, DeviceType, LockType, OperationType, RssiLevel } from '../model/enums';
 import { PELTA_PRODUCT_CODES, R528_PRODUCT_CODES } from '../model/productCodes';
+import type { UnfinishedUpgrade } from '../session/appRoot';
+import { operationRecord } from '../session/operations';
 import { PickedDevice } from '../session/PickedDevice';
 
 export const STALE_CHECK_PERIOD_MS = 5000;
@@ -19,6 +21,14 @@ const PREVIOUS_WEIGHT = 1 - NEW_SAMPLE_WEIGHT;
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
+}
+
+/** How a lock left in its bootloader is listed: as the model and system its unfinished upgrade started from. */
+interface ListedAs {
+  readonly deviceType: DeviceType;
+  readonly lockType: LockType;
+  /** A bootloader report has none; the image an R528 upgrade takes depends on it. */
+  readonly initialized: boolean | undefined;
 }
 
 /** The long-lived controller of discovery: the device list, the picked device and the scan filter. */
@@ -40,6 +50,11 @@ export class ScanController {
    * filtered out, yet it is the proof of its upgrade. Runs on every report, so it must be cheap.
    */
   reportListener: ((report: DeviceDTO) => void) | undefined = undefined;
+  /**
+   * Asked, for a bootloader report of an unlisted address only, whether the lock's last upgrade
+   * did not finish. Such a lock advertises as its bootloader does, which the merge would drop.
+   */
+  unfinishedUpgradeOf: ((address: string) => UnfinishedUpgrade | undefined) | undefined = undefined;
 
   // Hiding changes entries in place, which the list itself does not report.
   private readonly hiddenChanges = new Emitter();
@@ -47,6 +62,10 @@ export class ScanController {
   private readonly positions = new Map<string, number>();
   private indexedList: DeviceDTO[] | undefined = undefined;
   private indexedLength = 0;
+  /** Entries listed again after an unfinished upgrade, until the list is cleared. */
+  private readonly leftBehind = new Map<string, ListedAs>();
+  /** What each address's entry first said of `initialized`, kept past clearing, as the signal is. */
+  private readonly initializedByAddress = new Map<string, boolean>();
 
   /** Without a bridge of its own it uses the published one, looked up when a command is sent. */
   constructor(
@@ -119,9 +138,16 @@ export class ScanController {
     return this.hiddenChanges.subscribe(listener);
   }
 
+  /** Whether the entry was listed again because its last upgrade did not finish: its tile says so. */
+  isLeftBehind(address: string): boolean {
+    return this.leftBehind.has(address);
+  }
+
   /** Empties the list; the signal history and the bootloader addresses stay. */
   clearDevices(): void {
     this.devices = [];
+    // The journal may have changed meanwhile: the next scan asks it again.
+    this.leftBehind.clear();
     this.reindex();
   }
 
@@ -135,12 +161,14 @@ export class ScanController {
   /** The bridge's device-found receiver: decode, filter, merge. Nothing escapes it. */
   onDeviceFound(event: DeviceEventMap): void {
     try {
-      const report = DeviceDTO.fromEvent(event);
-      if (this.reportListener !== undefined) this.tellListener(this.reportListener, report);
+      const heard = DeviceDTO.fromEvent(event);
+      if (this.reportListener !== undefined) this.tellListener(this.reportListener, heard);
+      const listedAs = heard.deviceState === DeviceState.BOOTLOADER ? this.leftBehindAs(heard.deviceAddress) : undefined;
+      const report = listedAs === undefined ? heard : withModel(heard, listedAs);
       if (!this.acceptedTypes.includes(report.deviceType)) return;
       if (!this.passesStateFilter(report)) return;
       if (!this.passesLockTypeFilter(report)) return;
-      this.mergeReport(report);
+      this.mergeReport(report, listedAs);
     } catch (error) {
       log(describeError(error));
     }
@@ -193,6 +221,20 @@ export class ScanController {
     }
   }
 
+  /** At most one lookup of the journal per bootloader report, and none for a listed address that is not left behind. */
+  private leftBehindAs(address: string): ListedAs | undefined {
+    const known = this.leftBehind.get(address);
+    if (known !== undefined) return known;
+    if (this.unfinishedUpgradeOf === undefined || this.indexOfAddress(address) >= 0) return undefined;
+    const unfinished = this.unfinishedUpgradeOf(address);
+    if (unfinished === undefined) return undefined;
+    const deviceType = DeviceType.byName(unfinished.model);
+    const operation = OperationType.byName(unfinished.operation);
+    const lockType = operation === undefined ? undefined : operationRecord(operation).lockSystemBefore;
+    if (deviceType === undefined || lockType === undefined) return undefined;
+    return { deviceType, lockType, initialized: this.initializedByAddress.get(address) };
+  }
+
   private passesStateFilter(report: DeviceDTO): boolean {
     return this.stateFilter === DeviceState.ALL || report.deviceState === this.stateFilter;
   }
@@ -209,7 +251,8 @@ export class ScanController {
     }
   }
 
-  private mergeReport(report: DeviceDTO): void {
+  /** `leftBehind` admits a new entry that the rules below would drop, at the top, marked. */
+  private mergeReport(report: DeviceDTO, leftBehind?: ListedAs): void {
     const address = report.deviceAddress;
     const previous = this.rssiByAddress.get(address);
     this.rssiByAddress.set(
@@ -219,9 +262,14 @@ export class ScanController {
 
     const index = this.indexOfAddress(address);
     if (index < 0) {
+      if (leftBehind !== undefined) {
+        this.admitLeftBehind(report, leftBehind);
+        return;
+      }
       const admitted =
         (report.deviceState !== DeviceState.BOOTLOADER && report.initialized !== undefined) || report.deviceType === DeviceType.Q9L_EVO;
       if (admitted) {
+        if (report.initialized !== undefined) this.initializedByAddress.set(address, report.initialized);
         this.positions.set(address, this.devices.length);
         this.devices.push(report);
         this.indexedLength = this.devices.length;
@@ -259,6 +307,15 @@ export class ScanController {
     for (let i = 0; i <= index; i++) this.positions.set((this.devices[i] as DeviceDTO).deviceAddress, i);
   }
 
+  // Where a lock entering its bootloader would stand: first, and known as moved there.
+  private admitLeftBehind(report: DeviceDTO, listedAs: ListedAs): void {
+    const address = report.deviceAddress;
+    this.leftBehind.set(address, listedAs);
+    if (!this.bootloaderAddresses.includes(address)) this.bootloaderAddresses.push(address);
+    this.devices.unshift(report);
+    this.reindex();
+  }
+
   private reindex(): void {
     const devices = this.devices;
     this.positions.clear();
@@ -266,4 +323,23 @@ export class ScanController {
     this.indexedList = devices;
     this.indexedLength = devices.length;
   }
+}
+
+/** A bootloader report as the lock it came from: the model and system of its unfinished upgrade. */
+function withModel(report: DeviceDTO, listedAs: ListedAs): DeviceDTO {
+  return new DeviceDTO({
+    deviceName: report.deviceName,
+    deviceAddress: report.deviceAddress,
+    rssi: report.rssi,
+    serviceUuid: report.serviceUuid,
+    serviceDataUuid: report.serviceDataUuid,
+    timestampMs: report.timestampMs,
+    deviceType: listedAs.deviceType,
+    peltaDeviceSystemState: report.peltaDeviceSystemState,
+    deviceState: report.deviceState,
+    lastSeen: report.lastSeen,
+    visible: report.visible,
+    lockType: listedAs.lockType,
+    initialized: report.initialized ?? listedAs.initialized,
+  });
 }

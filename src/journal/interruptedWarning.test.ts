@@ -29,6 +29,17 @@ describe('the warning text', () => {
   });
 
   it.each([
+    [1, 'should be upgraded again. It will be listed again'],
+    [2, 'should be upgraded again. They will be listed again'],
+  ])('with %i cut short ends by saying where the lock is found again', (count, lead) => {
+    const { text } = interruptedWarning(
+      Array.from({ length: count }, (_, i) => cut(i + 1)),
+      SETTINGS,
+    );
+    expect(text.endsWith(`${lead} on the devices screen of the same operation, marked "last upgrade did not finish".`)).toBe(true);
+  });
+
+  it.each([
     [2, ['TOLVA Room 2', 'TOLVA Room 1'], undefined],
     [3, ['TOLVA Room 3', 'TOLVA Room 2', 'TOLVA Room 1'], undefined],
     [5, ['TOLVA Room 5', 'TOLVA Room 4', 'TOLVA Room 3'], 'and 2 more (see the service record)'],

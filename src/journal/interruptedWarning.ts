@@ -9,6 +9,9 @@ export const NAMED_AT_MOST = 3;
 
 const OPERATION_ROUTE = '/operationScreen';
 
+/** Where to look for the lock: the devices screen lists it again while it waits in its bootloader. */
+const WHERE_LISTED = ' on the devices screen of the same operation, marked "last upgrade did not finish".';
+
 function describe(record: ServiceRecord, settings: TimeSettings): string {
   const { name, address } = record.device;
   return `${name || address} (${address}), ${operationLabel(record.operation)}, started ${dateAndTime(record.startedAt, settings)}`;
@@ -23,7 +26,8 @@ export function interruptedWarning(records: readonly ServiceRecord[], settings: 
       title: 'Upgrade interrupted',
       text:
         `The upgrade of ${describe(only, settings)}, did not finish.\n\n` +
-        'The lock may be waiting in its bootloader and should be upgraded again.',
+        'The lock may be waiting in its bootloader and should be upgraded again.' +
+        ` It will be listed again${WHERE_LISTED}`,
     };
   }
   const named = newestFirst.slice(0, NAMED_AT_MOST).map((record) => `• ${describe(record, settings)}`);
@@ -33,7 +37,8 @@ export function interruptedWarning(records: readonly ServiceRecord[], settings: 
     title: 'Upgrades interrupted',
     text:
       `${newestFirst.length} upgrades did not finish:\n\n${named.join('\n')}\n\n` +
-      'These locks may be waiting in their bootloader and should be upgraded again.',
+      'These locks may be waiting in their bootloader and should be upgraded again.' +
+      ` They will be listed again${WHERE_LISTED}`,
   };
 }
 

@@ -146,3 +146,46 @@ describe('the service journal', () => {
     expect(files.stored().map((r) => r.outcome)).toEqual(['failed', 'in progress']);
   });
 });
+
+describe('the unfinished upgrade of a lock', () => {
+  const ADDRESS = START.device.address;
+  type Step = 'completed' | 'failed' | 'cancelled' | 'in progress' | 'taken back';
+
+  // Each step is a new upgrade of the same lock, with an operation of its own so the answer tells which record decided.
+  it.each<[string, Step[], string | undefined]>([
+    ['one that failed', ['failed'], 'op 1'],
+    ['one still in progress', ['in progress'], 'op 1'],
+    ['a failure, then a completion', ['failed', 'completed'], undefined],
+    ['a completion, then a cancelled one', ['completed', 'cancelled'], 'op 2'],
+    ['a completion taken back', ['taken back'], 'op 1'],
+    ['one completion', ['completed'], undefined],
+  ])('after %s: %s', (_label, steps, operation) => {
+    const journal = journalOn(new MemoryFiles());
+    steps.forEach((step, index) => {
+      const id = journal.begin({ ...START, operation: `op ${index + 1}` });
+      if (step === 'in progress') return;
+      journal.finish(id, { outcome: step === 'taken back' ? 'completed' : step });
+      if (step === 'taken back') journal.amendCompleted(id, { outcome: 'failed', failure: 'Error: too late' });
+    });
+    expect(journal.unfinishedUpgrade(ADDRESS)).toEqual(operation && { model: 'TOLVA', operation });
+    expect(journal.unfinishedUpgrade('C4:4F:33:00:00:99')).toBeUndefined();
+  });
+
+  it('knows the stored records once read, and an upgrade begun while they were read comes after them', async () => {
+    const files = new MemoryFiles();
+    const earlier = journalOn(files);
+    earlier.begin(START);
+    earlier.finish(earlier.begin({ ...START, device: { ...START.device, address: 'B' } }), { outcome: 'failed' });
+    await earlier.flush();
+
+    const journal = journalOn(files);
+    const loading = journal.load();
+    journal.finish(journal.begin({ ...START, device: { ...START.device, address: 'B' } }), { outcome: 'completed' });
+    await loading;
+
+    expect(journal.unfinishedUpgrade(ADDRESS)).toEqual({ model: 'TOLVA', operation: 'UPGRADE_R528' });
+    expect(journal.unfinishedUpgrade('B')).toBeUndefined();
+    journal.markInterrupted(journal.interruptedAtLaunch[0]?.id ?? '');
+    expect(journal.unfinishedUpgrade(ADDRESS)).toEqual({ model: 'TOLVA', operation: 'UPGRADE_R528' });
+  });
+});

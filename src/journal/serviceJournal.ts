@@ -111,6 +111,8 @@ export class ServiceJournal {
   /** Upgraded locks whose first report after the reboot is still to be noted: address → record id. */
   private readonly awaitingReport = new Map<string, string>();
   private serial = 0;
+  /** Each lock's latest record, kept as records begin and change: the scan asks for it on the hot path. */
+  private readonly latestByAddress = new Map<string, ServiceRecord>();
   /** Why the stored journal must not be written over: it could not be read or kept aside. */
   private blocked: string | undefined;
 
@@ -143,6 +145,7 @@ export class ServiceJournal {
     const id = `${startedAt.toString(36)}-${this.serial}-${Math.random().toString(36).slice(2, 10)}`;
     const record: ServiceRecord = { id, startedAt, ...start, outcome: 'in progress' };
     this.replace([...this.records, record]);
+    this.latestByAddress.set(record.device.address, record);
     this.save();
     return id;
   }
@@ -192,6 +195,13 @@ export class ServiceJournal {
     return this.awaitingReport.has(address);
   }
 
+  /** The lock's latest upgrade when it did not complete: the lock may still be in its bootloader. */
+  unfinishedUpgrade(address: string): { model: string; operation: string } | undefined {
+    const latest = this.latestByAddress.get(address);
+    if (latest === undefined || latest.outcome === 'completed') return undefined;
+    return { model: latest.device.model, operation: latest.operation };
+  }
+
   /** Marks an upgrade cut short as interrupted, once the technician has been told. */
   markInterrupted(id: string): void {
     const record = this.records.find((r) => r.id === id);
@@ -208,6 +218,8 @@ export class ServiceJournal {
 
   private put(record: ServiceRecord): void {
     this.replace(this.records.map((r) => (r.id === record.id ? record : r)));
+    const address = record.device.address;
+    if (this.latestByAddress.get(address)?.id === record.id) this.latestByAddress.set(address, record);
   }
 
   private replace(records: ServiceRecord[]): void {
@@ -222,6 +234,8 @@ export class ServiceJournal {
     // Records begun while the file was being read come after the stored ones.
     const known = new Set(loaded.map((r) => r.id));
     this.replace([...loaded, ...this.records.filter((r) => !known.has(r.id))]);
+    this.latestByAddress.clear();
+    for (const record of this.records) this.latestByAddress.set(record.device.address, record);
     this.interruptedAtLaunch = loaded.filter((r) => r.outcome === 'in progress');
   }
 

@@ -41,6 +41,19 @@ export interface JobRecords {
   amendCompleted(id: string, end: UpgradeEnd): void;
   awaitsReport(address: string): boolean;
   noteReport(address: string, state: string, lockSystem: string): void;
+  /**
+   * The lock's latest upgrade, when it did not complete (failed, cancelled, interrupted or still in
+   * progress); undefined otherwise. The scan asks it for locks in their bootloader: one map lookup.
+   */
+  unfinishedUpgrade(address: string): UnfinishedUpgrade | undefined;
+}
+
+/** What the service record knows of a lock whose last upgrade did not finish. */
+export interface UnfinishedUpgrade {
+  /** The model's name, such as "TOLVA". */
+  readonly model: string;
+  /** The operation's name, such as "UPGRADE_R528". */
+  readonly operation: string;
 }
 
 /**

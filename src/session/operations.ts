@@ -10,6 +10,14 @@ import { DeviceState, DeviceType, LockType, OperationType, RssiLevel, UpgradeFir
 /** The card colour tells the device's condition. */
 export type TileColour = 'bootloader' | 'strongSignal' | 'masterMode' | 'plain';
 
+/** The word on a tile for what its colour tells, so the condition does not rest on colour alone. */
+export const TILE_STATE_WORDS: Readonly<Record<TileColour, string | undefined>> = Object.freeze({
+  bootloader: 'Bootloader',
+  masterMode: 'Master mode',
+  strongSignal: 'Strong signal',
+  plain: undefined,
+});
+
 export interface ScanFilter {
   readonly types: readonly DeviceType[];
   readonly lockType: LockType;
@@ -50,6 +58,11 @@ export interface OperationRecord {
   /** The warning for a tapped device; undefined shows none and leads nowhere. */
   confirmation(device: DeviceDTO): DeviceConfirmation | undefined;
   readonly sequence: UpgradeSequence;
+  /**
+   * The system the lock ran before this operation's transfer. A lock left in its bootloader
+   * advertises as the bootloader does; this is how it is listed again for the same operation.
+   */
+  readonly lockSystemBefore?: LockType;
   /** The product codes an image is chosen by, and the image the IFB transfer writes. */
   readonly firmware: { readonly productCodes: LockType; readonly ifbImage: IfbImage; versionLabel?(imageName: string): string };
   /** The upgrade screen's title once the transfer is known; undefined leaves it as it is. */
@@ -166,6 +179,7 @@ export const OPERATIONS: readonly OperationRecord[] = Object.freeze([
         : { text: Q9L_INTERRUPT_TEXT, proceeds: true };
     },
     sequence: 'ble',
+    lockSystemBefore: LockType.PELTA,
     // The IFB step writes the Pelta image and leaves the version label as it is.
     firmware: { productCodes: LockType.R528, ifbImage: 'peltaReset' },
     upgradeTitle: byTransfer<string | undefined>('Download BIC firmware', 'Download IFB firmware', undefined),
@@ -180,6 +194,7 @@ export const OPERATIONS: readonly OperationRecord[] = Object.freeze([
     beforeTheList: { kind: 'none' },
     devicesTitle: 'Upgrade R528 device',
     sequence: 'r528',
+    lockSystemBefore: LockType.R528,
     firmware: { productCodes: LockType.R528, ifbImage: 'r528ByKey', versionLabel: (image) => `to version ${image}` },
     upgradeTitle: () => 'Upgrade R528 firmware',
     completionText: (_status, versionLabel) => `The R528 device is upgraded ${versionLabel} `,
@@ -193,6 +208,7 @@ export const OPERATIONS: readonly OperationRecord[] = Object.freeze([
     beforeTheList: { kind: 'resetPrompt', prompt: SWITCH_TO_PELTA_PROMPT },
     devicesTitle: 'Switch device to Pelta',
     sequence: 'switchToPelta',
+    lockSystemBefore: LockType.R528,
     firmware: { productCodes: LockType.PELTA, ifbImage: 'peltaReset', versionLabel: (image) => `to device Pelta Version ${image}` },
     upgradeTitle: () => 'Switch to PELTA',
     completionText: () => 'The KELMAR device is switched to PELTA',
@@ -205,6 +221,7 @@ export const OPERATIONS: readonly OperationRecord[] = Object.freeze([
     beforeTheList: { kind: 'resetPrompt', prompt: SWITCH_TO_R528_PROMPT },
     devicesTitle: 'Switch device to R528',
     sequence: 'switchToR528',
+    lockSystemBefore: LockType.PELTA,
     firmware: { productCodes: LockType.R528, ifbImage: 'r528Reset', versionLabel: (image) => `to device R528 Version ${image}` },
     upgradeTitle: () => undefined,
     completionText: () => 'The KELMAR device is switched to R528',

@@ -88,6 +88,24 @@ describe('DialogHost.show', () => {
     await done;
   });
 
+  it('shows its subject on a line of its own under the text, in its description, each part isolated for bidirectional text', async () => {
+    // A right-to-left override in a name heard from the air must not run on into the address.
+    const name = '\u202eroob tnorF';
+    const done = open({ title: 'WARNING!', text: 'The lock must be in bootloader state', subject: [name, 'C4:4F:33:21:A0:01'] });
+    const shown = screen.getByRole('alertdialog', {
+      name: 'WARNING!',
+      description: `The lock must be in bootloader state ${name} · C4:4F:33:21:A0:01`,
+    });
+    const line = shown.querySelector('.alert-dialog__subject') as HTMLElement;
+    expect(line.previousElementSibling?.className).toBe('alert-dialog__text');
+    expect(Array.from(line.children, (part) => [part.tagName, part.textContent])).toEqual([
+      ['BDI', name],
+      ['BDI', 'C4:4F:33:21:A0:01'],
+    ]);
+    await press('Ok');
+    await done;
+  });
+
   it.each(['Ok', 'Cancel'] as const)(
     '%s closes the dialog and gives focus back before its action runs; the promise waits for the action',
     async (label) => {

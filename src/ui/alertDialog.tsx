@@ -1,12 +1,13 @@
 // A plain overlay of our own, not <dialog> or IonModal: Android's back gesture can close a modal
 // <dialog> through Chromium's CloseWatcher, and an Ionic overlay ignores a reopen while it animates out.
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactElement } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
 import { Emitter } from '../core/emitter';
 import { ErrorMark, WarningMark } from './alertDialogMarks';
 import './alertDialog.css';
+import './alertDialogSubject.css';
 
 export type AlertDialogType = 'warning' | 'error' | 'noHeader';
 
@@ -15,6 +16,11 @@ export interface AlertDialogOptions {
   title: string;
   /** "\n" starts a new line. */
   text: string;
+  /**
+   * What the dialog is about, as one line under the text, such as a lock's name and address. Each
+   * part is isolated for bidirectional text: a name heard from the air cannot reorder the next part.
+   */
+  subject?: readonly string[];
   onOk?: () => void | Promise<void>;
   /** Giving it shows "Cancel". */
   onCancel?: () => void | Promise<void>;
@@ -213,9 +219,10 @@ export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | 
     if (closed) void runAction(entry, button);
   };
 
-  const { type, title, text } = entry.options;
+  const { type, title, text, subject = [] } = entry.options;
   const titleId = `alert-dialog-title-${entry.id}`;
   const textId = `alert-dialog-text-${entry.id}`;
+  const subjectId = `alert-dialog-subject-${entry.id}`;
 
   return createPortal(
     <div
@@ -232,7 +239,7 @@ export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | 
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        aria-describedby={textId}
+        aria-describedby={subject.length > 0 ? `${textId} ${subjectId}` : textId}
       >
         {type !== 'noHeader' && <div className="alert-dialog__header">{type === 'warning' ? <WarningMark /> : <ErrorMark />}</div>}
         <h2 id={titleId} className="alert-dialog__title">
@@ -241,6 +248,16 @@ export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | 
         <p id={textId} className="alert-dialog__text">
           {text}
         </p>
+        {subject.length > 0 && (
+          <p id={subjectId} className="alert-dialog__subject">
+            {subject.map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 && ' · '}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
+          </p>
+        )}
         <div className="alert-dialog__actions">
           {hasCancel(entry.options) && (
             <button

@@ -232,7 +232,7 @@ export class ScanController {
     const operation = OperationType.byName(unfinished.operation);
     const lockType = operation === undefined ? undefined : operationRecord(operation).lockSystemBefore;
     if (deviceType === undefined || lockType === undefined) return undefined;
-    return { deviceType, lockType, initialized: this.initializedByAddress.get(address) };
+    return { deviceType, lockType, initialized: this.initializedByAddress.get(address) ?? unfinished.initialized };
   }
 
   private passesStateFilter(report: DeviceDTO): boolean {

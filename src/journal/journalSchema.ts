@@ -14,7 +14,7 @@ export const SERVICE_RECORD = v.looseObject({
   startedAt: COUNT,
   endedAt: v.optional(COUNT),
   operation: TEXT,
-  device: v.looseObject({ name: TEXT, address: TEXT, model: TEXT }),
+  device: v.looseObject({ name: TEXT, address: TEXT, model: TEXT, initialized: v.optional(v.boolean()) }),
   firmware: v.optional(v.array(TEXT)),
   assetPath: TEXT,
   versionLabel: v.optional(TEXT),

@@ -188,4 +188,14 @@ describe('the unfinished upgrade of a lock', () => {
     journal.markInterrupted(journal.interruptedAtLaunch[0]?.id ?? '');
     expect(journal.unfinishedUpgrade(ADDRESS)).toEqual({ model: 'TOLVA', operation: 'UPGRADE_R528' });
   });
+
+  it('keeps what the lock said of being initialized, for its image after a relaunch', async () => {
+    const files = new MemoryFiles();
+    const earlier = journalOn(files);
+    earlier.begin({ ...START, device: { ...START.device, initialized: true } });
+    await earlier.flush();
+    const journal = journalOn(files);
+    await journal.load();
+    expect(journal.unfinishedUpgrade(ADDRESS)).toEqual({ model: 'TOLVA', operation: 'UPGRADE_R528', initialized: true });
+  });
 });

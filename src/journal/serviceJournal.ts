@@ -1,3 +1,4 @@
+import type { UnfinishedUpgrade } from '../session/appRoot';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import * as v from 'valibot';
 import { describeError, log } from '../core/log';
@@ -17,6 +18,8 @@ export interface ServiceDevice {
   readonly address: string;
   /** The model's name, such as "TOLVA". */
   readonly model: string;
+  /** As the lock told it when it was picked; its bootloader's reports do not, and the R528 image depends on it. */
+  readonly initialized?: boolean;
 }
 
 /** What the lock advertised the first time it was heard after its upgrade. */
@@ -196,10 +199,11 @@ export class ServiceJournal {
   }
 
   /** The lock's latest upgrade when it did not complete: the lock may still be in its bootloader. */
-  unfinishedUpgrade(address: string): { model: string; operation: string } | undefined {
+  unfinishedUpgrade(address: string): UnfinishedUpgrade | undefined {
     const latest = this.latestByAddress.get(address);
     if (latest === undefined || latest.outcome === 'completed') return undefined;
-    return { model: latest.device.model, operation: latest.operation };
+    const { model, initialized } = latest.device;
+    return { model, operation: latest.operation, ...(initialized === undefined ? {} : { initialized }) };
   }
 
   /** Marks an upgrade cut short as interrupted, once the technician has been told. */

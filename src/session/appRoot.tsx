@@ -18,7 +18,7 @@ export interface ScanFilterTarget {
 /** What an upgrade tells the service record: its start, and how it ended. */
 export interface UpgradeStart {
   readonly operation: string;
-  readonly device: { readonly name: string; readonly address: string; readonly model: string };
+  readonly device: { readonly name: string; readonly address: string; readonly model: string; readonly initialized?: boolean };
   readonly firmware?: string[];
   readonly assetPath: string;
   readonly versionLabel?: string;
@@ -54,6 +54,8 @@ export interface UnfinishedUpgrade {
   readonly model: string;
   /** The operation's name, such as "UPGRADE_R528". */
   readonly operation: string;
+  /** As the lock told it when it was picked. */
+  readonly initialized?: boolean;
 }
 
 /**

@@ -205,4 +205,20 @@ describe('the transfer line', () => {
     await emit(progress(7, 3));
     expect(upgrade.transferText).toBe('66 KB of 98 KB · 3.3 kB/s · about 10 s left');
   });
+
+  it('tells a silent lock as silent, and stops telling once the screen has closed', async () => {
+    const upgrade = await drive('r528');
+    await transferFor(2);
+    h.host.stallTransfer();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+    });
+    expect(upgrade.transferText).toMatch(/^66 KB of 98 KB · no data for \d+ s$/);
+    act(() => upgrade.close());
+    const told = upgrade.transferText;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(upgrade.transferText).toBe(told);
+  });
 });

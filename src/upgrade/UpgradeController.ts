@@ -18,7 +18,7 @@ import { devicePicturePath } from '../ui/DeviceImage';
 import { ScreenLink } from './deviceLink';
 import { bicAssetPath, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
 import { ScreenDialogs } from './screenDialogs';
-import { TransferRate } from './transferRate';
+import { LINE_TICK_MS, TransferRate } from './transferRate';
 import { isShown, nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
 import { progressOf } from './upgradeProgress';
 import { UpgradeRecord } from './upgradeRecord';
@@ -102,6 +102,8 @@ export class UpgradeController {
   private readonly copyAsset: (assetPath: string) => Promise<string>;
   private readonly record: UpgradeRecord;
   private readonly transferRate = new TransferRate();
+  /** Tells the transfer line again once a second, from the first progress event until the transfer ends. */
+  private stallWatch: ReturnType<typeof setInterval> | undefined;
   /** The firmware list the lock told last, for the record. */
   private firmwareRead: string[] | undefined;
   /** This screen's update command has answered success. */
@@ -180,6 +182,7 @@ export class UpgradeController {
 
   /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
   close(): void {
+    this.stopStallWatch();
     // Finished but not yet answered: a cancel now could cut the last of a good transfer short.
     const awaitingAnswer = this.phase === 'finishing';
     if (!this.step('close')) return;
@@ -465,6 +468,7 @@ export class UpgradeController {
   /** Enters Failed; a completion already shown gives way to the error. False once the screen is gone. */
   private fail(title: string, text: string): boolean {
     if (!this.step('fail', { failure: `${title}: ${text}` })) return false;
+    this.stopStallWatch();
     this.withdrawCompletion?.();
     this.withdrawCompletion = undefined;
     return true;
@@ -499,6 +503,7 @@ export class UpgradeController {
     this.transferRate.add(Date.now(), currProgress, maxProgress);
     this.record.progress(currProgress, maxProgress);
     this.setProgress(progress.percent, progress.percentText, this.transferRate.text);
+    this.watchStall();
   }
 
   private showCompletion(): void {
@@ -542,7 +547,12 @@ export class UpgradeController {
     const firmware = this.firmwareRead;
     return {
       operation: this.operation.name,
-      device: { name: device?.deviceName ?? '', address: device?.deviceAddress ?? '', model: device?.deviceType.name ?? '' },
+      device: {
+        name: device?.deviceName ?? '',
+        address: device?.deviceAddress ?? '',
+        model: device?.deviceType.name ?? '',
+        ...(device?.initialized === undefined ? {} : { initialized: device.initialized }),
+      },
       ...(firmware === undefined ? {} : { firmware }),
       assetPath,
       ...(versionLabel === undefined ? {} : { versionLabel }),
@@ -562,6 +572,26 @@ export class UpgradeController {
       log(describeError(error));
       return false;
     }
+  }
+
+  /** While no progress event comes the line goes on: its rate falls, then it tells how long the lock has been silent. */
+  private watchStall(): void {
+    if (this.stallWatch !== undefined) return;
+    this.stallWatch = setInterval(
+      action(() => {
+        // Only a running transfer's line moves; whatever ended the transfer ends this too.
+        if (this.phase === 'transferring') this.transferText = this.transferRate.textAt(Date.now());
+        else this.stopStallWatch();
+      }),
+      LINE_TICK_MS,
+    );
+  }
+
+  /** Stops telling the transfer line again: for wherever the phase leaves "transferring". */
+  private stopStallWatch(): void {
+    if (this.stallWatch === undefined) return;
+    clearInterval(this.stallWatch);
+    this.stallWatch = undefined;
   }
 
   private setProgress(percent: number, percentText: string, transferText: string): void {

@@ -25,7 +25,7 @@ function useFrameProgress(controller: UpgradeController): { percent: number; per
   return { percent: controller.percent, percentText: controller.percentText, transferText: controller.transferText };
 }
 
-/** Bytes, rate and time left; on a narrow screen it breaks after a separator, never inside a part. */
+/** Bytes, rate and time left, or how long the lock has been silent; on a narrow screen it breaks after a separator, never inside a part. */
 function TransferLine({ text }: { text: string }) {
   if (text === '') return null;
   const parts = text.split(' · ');
@@ -46,6 +46,12 @@ const Header = observer(function Header({ controller }: { controller: UpgradeCon
   return <p className="upgrade-screen__header">{`Update firmware ${name}\n${controller.versionLabel}`}</p>;
 });
 
+/** Which lock is written: the picked device's address, small, just under the header. */
+const Address = observer(function Address({ controller }: { controller: UpgradeController }) {
+  const address = controller.device?.deviceAddress ?? '';
+  return address === '' ? null : <p className="upgrade-screen__address">{address}</p>;
+});
+
 const Picture = observer(function Picture({ controller }: { controller: UpgradeController }) {
   const path = controller.devicePicture;
   return path === '' ? null : <img className="upgrade-screen__picture" src={path} alt="" width={250} height={250} />;
@@ -59,7 +65,12 @@ function Progress({ controller }: { controller: UpgradeController }) {
       radius={125}
       lineWidth={20}
       label="Upgrade progress"
-      header={<Header controller={controller} />}
+      header={
+        <>
+          <Header controller={controller} />
+          <Address controller={controller} />
+        </>
+      }
       center={<Picture controller={controller} />}
       footer={
         <>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransferRate, sizeText, timeLeftText } from './transferRate';
+import { TransferRate, silenceText, sizeText, timeLeftText } from './transferRate';
 
 const IMAGE = 98_304;
 
@@ -108,6 +108,56 @@ describe('the transfer line', () => {
   });
 });
 
+describe('the transfer line while no event comes', () => {
+  // 20,000 B/s, then nothing after 1 s: 57,344 bytes to go.
+  const FLOWING = [
+    [0, 20_960],
+    [1_000, 40_960],
+  ] as const;
+  const STEADY = [
+    [0, 0],
+    [1_000, 20_000],
+    [2_000, 40_000],
+    [3_000, 60_000],
+  ] as const;
+
+  it.each([
+    ['events coming: the line as the last one left it', FLOWING, 1_999, '41 KB of 98 KB · 20.0 kB/s · about 3 s left'],
+    ['quiet for a second: the window counts the quiet time', FLOWING, 2_000, '41 KB of 98 KB · 10.0 kB/s · about 6 s left'],
+    ['quiet for almost 3 s: the rate keeps falling', FLOWING, 3_999, '41 KB of 98 KB · 5.0 kB/s · about 11 s left'],
+    ['silent for 3 s: no time left promised, the silence told', FLOWING, 4_000, '41 KB of 98 KB · no data for 3 s'],
+    ['silent for 4.5 s', FLOWING, 5_500, '41 KB of 98 KB · no data for 4 s'],
+    ['silent for two minutes', FLOWING, 126_000, '41 KB of 98 KB · no data for 2 min'],
+    ['the window moves past the first events', STEADY, 4_500, '60 KB of 98 KB · 11.4 kB/s · about 3 s left'],
+    [
+      'all written, then quiet: a rate, nothing left',
+      [
+        [0, 90_000],
+        [500, IMAGE],
+      ] as const,
+      2_000,
+      '98 KB of 98 KB · 4.2 kB/s',
+    ],
+    ['one event, then quiet: nothing to measure yet', [[0, 20_480]] as const, 2_999, ''],
+    ['one event, then silent: the size and the silence', [[0, 20_480]] as const, 3_000, '20 KB of 98 KB · no data for 3 s'],
+    ['no event at all', [] as const, 60_000, ''],
+    ['a clock that went back: the line as the last event left it', FLOWING, 500, '41 KB of 98 KB · 20.0 kB/s · about 3 s left'],
+  ] as const)('%s', (_name, events, now, line) => {
+    const rate = new TransferRate();
+    for (const [at, bytes] of events) rate.add(at, bytes, IMAGE);
+    expect(rate.textAt(now)).toBe(line);
+  });
+
+  it('tells the same as the events once they come again', () => {
+    const rate = new TransferRate();
+    for (const [at, bytes] of STEADY) rate.add(at, bytes, IMAGE);
+    expect(rate.textAt(9_000)).toBe('60 KB of 98 KB · no data for 6 s');
+    rate.add(9_000, 62_000, IMAGE);
+    expect(rate.textAt(9_000)).toBe(rate.text);
+    expect(rate.text).toBe('62 KB of 98 KB · 0.3 kB/s · about 2 min left');
+  });
+});
+
 describe('sizes and times', () => {
   it.each([
     [0, IMAGE, '0 KB of 98 KB'],
@@ -130,5 +180,15 @@ describe('sizes and times', () => {
     [9_000, 'about 3 h left'],
   ])('%f s: "%s"', (seconds, text) => {
     expect(timeLeftText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [3_000, 'no data for 3 s'],
+    [59_999, 'no data for 59 s'],
+    [60_000, 'no data for 1 min'],
+    [3_599_999, 'no data for 59 min'],
+    [7_200_000, 'no data for 2 h'],
+  ])('silent for %i ms: "%s"', (ms, text) => {
+    expect(silenceText(ms)).toBe(text);
   });
 });

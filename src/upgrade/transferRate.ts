@@ -1,5 +1,12 @@
 /** How far back the rate looks: long enough to smooth uneven events, short enough to follow a slowdown. */
 export const RATE_WINDOW_MS = 3_000;
+/** With no progress event for this long, the line stops promising time left and tells the silence instead. */
+export const STALL_AFTER_MS = 3_000;
+/**
+ * How often the line of a quiet transfer is told again, and how long events may pause before it
+ * is: while they come closer than this, the line stands as the last one left it.
+ */
+export const LINE_TICK_MS = 1_000;
 
 /** Sizes and rates count in thousands: a 98,304-byte image is "98 KB", 20,000 bytes a second "20.0 kB/s". */
 const THOUSAND = 1_000;
@@ -25,6 +32,15 @@ export function timeLeftText(seconds: number): string {
   const minutes = Math.round(seconds / 60);
   if (minutes < 60) return `about ${minutes} min left`;
   return `about ${Math.round(seconds / 3600)} h left`;
+}
+
+/** "no data for 4 s", "no data for 2 min": how long the lock has sent nothing, in whole units. */
+export function silenceText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `no data for ${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `no data for ${minutes} min`;
+  return `no data for ${Math.floor(minutes / 60)} h`;
 }
 
 interface Sample {
@@ -59,24 +75,55 @@ export class TransferRate {
 
   /** Bytes a second over the window; undefined before two samples a moment apart. */
   get bytesPerSecond(): number | undefined {
-    const first = this.samples[this.head];
     const last = this.samples.at(-1);
-    if (first === undefined || last === undefined || last.at <= first.at) return undefined;
-    return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
+    return last === undefined ? undefined : this.rateAt(last.at);
   }
 
   /** "41 KB of 98 KB · 19.8 kB/s · about 3 s left", as far as it is known; empty before two events. */
   get text(): string {
     const last = this.samples.at(-1);
     if (last === undefined || this.samples.length < 2) return '';
+    return this.line(last, this.bytesPerSecond);
+  }
+
+  /**
+   * The line at `now` (milliseconds), for a screen that goes on while no event comes: as `text`
+   * while events come; after a pause of a tick the window's rate counts the quiet time, so it
+   * falls towards 0; after STALL_AFTER_MS without an event, "30 KB of 119 KB · no data for 4 s".
+   */
+  textAt(now: number): string {
+    const last = this.samples.at(-1);
+    if (last === undefined) return '';
+    const silent = now - last.at;
+    // Even one event tells the size, and a silence is worth telling from the first.
+    if (silent >= STALL_AFTER_MS) return `${sizeText(last.bytes, this.total)} · ${silenceText(silent)}`;
+    if (silent < LINE_TICK_MS || this.samples.length < 2) return this.text;
+    return this.line(last, this.rateAt(now));
+  }
+
+  private line(last: Sample, rate: number | undefined): string {
     const parts = [sizeText(last.bytes, this.total)];
-    const rate = this.bytesPerSecond;
     if (rate !== undefined) {
       parts.push(rateText(rate));
       const remaining = this.total - last.bytes;
       if (rate > 0 && remaining > 0) parts.push(timeLeftText(remaining / rate));
     }
     return parts.join(' · ');
+  }
+
+  /**
+   * Bytes a second from the window's first sample to `now`: the first sample is the last one at or
+   * before the window's start, so the span covers the window; undefined before a moment has passed.
+   */
+  private rateAt(now: number): number | undefined {
+    const last = this.samples.at(-1);
+    if (last === undefined) return undefined;
+    const windowStart = now - RATE_WINDOW_MS;
+    let first = this.head;
+    while (first + 1 < this.samples.length && (this.samples[first + 1] as Sample).at <= windowStart) first += 1;
+    const start = this.samples[first] as Sample;
+    if (now <= start.at) return undefined;
+    return ((last.bytes - start.bytes) * 1000) / (now - start.at);
   }
 
   private reset(): void {

@@ -6,6 +6,7 @@ import type { ChannelTransport } from '../sdk/channels';
 import { isNativePlatform } from '../platform/platformName';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { StartupFailure } from './StartupPlaceholder';
+import { AppErrorBoundary } from '../ui/ErrorBoundary';
 import { describeError, log } from '../core/log';
 import './startup.css';
 
@@ -50,7 +51,9 @@ loadTransport()
     flushSync(() =>
       root.render(
         <Profiler id="app" onRender={countCommit}>
-          <ToolApp transport={transport} />
+          <AppErrorBoundary>
+            <ToolApp transport={transport} />
+          </AppErrorBoundary>
         </Profiler>,
       ),
     );

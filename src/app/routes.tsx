@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './shell.css';
 import { AlertDialogHost } from '../ui/alertDialog';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { defineIonicElements } from '../ui/ionicElements';
 import { find } from '../core/registry';
 export { registerControllers } from './controllers';
@@ -47,9 +48,22 @@ export const routeTable: Record<RouteName, (entry: RouteEntry<RouteName>, root: 
   '/serviceRecordScreen': (_entry, root) => <ServiceRecordScreen journal={root.journal} dialogs={root.dialogs} />,
 };
 
-export function buildRoute(root: KelmarAppRoot, stack: AppRouteStack, entry: RouteEntry<RouteName>): ReactElement {
-  const screen = routeTable[entry.route](entry, root);
-  return <RouteContext.Provider value={{ stack, entry }}>{screen}</RouteContext.Provider>;
+export function buildRoute(
+  root: KelmarAppRoot,
+  stack: AppRouteStack,
+  entry: RouteEntry<RouteName>,
+  table: typeof routeTable = routeTable,
+): ReactElement {
+  const screen = table[entry.route](entry, root);
+  // A screen that fails to render takes only itself down: the frame, the stack and the journal go on.
+  const canGoBack = () => stack.entries.findIndex((open) => open.id === entry.id) > 0;
+  return (
+    <RouteContext.Provider value={{ stack, entry }}>
+      <ScreenErrorBoundary route={entry.route} canGoBack={canGoBack} onBack={() => stack.popEntry(entry.id)}>
+        {screen}
+      </ScreenErrorBoundary>
+    </RouteContext.Provider>
+  );
 }
 
 const FILE_STORE_DELAY_MS = 1000;

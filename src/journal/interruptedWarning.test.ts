@@ -52,6 +52,20 @@ describe('the warning text', () => {
     expect(lines.map((line) => /^• (.+?) \(/.exec(line)?.[1])).toEqual(named);
     expect(/and \d+ more.*/.exec(text)?.[0]).toBe(more);
   });
+
+  it.each([
+    // A right-to-left override in a name heard from the air would reverse the address, operation and date after it.
+    ['one lock', [{ ...cut(1), device: { ...cut(1).device, name: '\u202eroob tnorF' } }], ['\u202eroob tnorF', 'C4:4F:33:00:00:01']],
+    [
+      'five locks, of which three are named',
+      Array.from({ length: 5 }, (_, i) => cut(i + 1)),
+      ['TOLVA Room 5', 'C4:4F:33:00:00:05', 'TOLVA Room 4', 'C4:4F:33:00:00:04', 'TOLVA Room 3', 'C4:4F:33:00:00:03'],
+    ],
+  ])('with %s has the dialog isolate every name and address it names', (_, records, heard) => {
+    const { text, isolate } = interruptedWarning(records, SETTINGS);
+    expect(isolate).toEqual(heard);
+    for (const part of isolate) expect(text).toContain(part);
+  });
 });
 
 describe('when the warning shows', () => {
@@ -103,6 +117,7 @@ describe('when the warning shows', () => {
     void stack.pushAndRemoveUntil('/operationScreen', 'none');
     await settle();
     expect(shown.map((d) => [d.type, d.title])).toEqual([['warning', 'Upgrades interrupted']]);
+    expect(shown[0]?.isolate).toEqual(['TOLVA Room 3', 'C4:4F:33:00:00:03', 'TOLVA Room 2', 'C4:4F:33:00:00:02']);
 
     // Back to the operation screen later: no second warning.
     void stack.push('/devicesScreen');

@@ -17,13 +17,22 @@ function describe(record: ServiceRecord, settings: TimeSettings): string {
   return `${name || address} (${address}), ${operationLabel(record.operation)}, started ${dateAndTime(record.startedAt, settings)}`;
 }
 
+/** What came from the air in the lines naming these records: the dialog isolates each where it stands. */
+function heard(records: readonly ServiceRecord[]): string[] {
+  return records.flatMap(({ device }) => [device.name, device.address]);
+}
+
 /** The one warning for every upgrade that the last launch left unfinished, the newest named first. */
-export function interruptedWarning(records: readonly ServiceRecord[], settings: TimeSettings = {}): { title: string; text: string } {
+export function interruptedWarning(
+  records: readonly ServiceRecord[],
+  settings: TimeSettings = {},
+): { title: string; text: string; isolate: string[] } {
   const newestFirst = [...records].sort((a, b) => b.startedAt - a.startedAt);
   const [only] = newestFirst;
   if (newestFirst.length === 1 && only !== undefined) {
     return {
       title: 'Upgrade interrupted',
+      isolate: heard(newestFirst),
       text:
         `The upgrade of ${describe(only, settings)}, did not finish.\n\n` +
         'The lock may be waiting in its bootloader and should be upgraded again.' +
@@ -35,6 +44,7 @@ export function interruptedWarning(records: readonly ServiceRecord[], settings: 
   if (more > 0) named.push(`and ${more} more (see the service record)`);
   return {
     title: 'Upgrades interrupted',
+    isolate: heard(newestFirst.slice(0, NAMED_AT_MOST)),
     text:
       `${newestFirst.length} upgrades did not finish:\n\n${named.join('\n')}\n\n` +
       'These locks may be waiting in their bootloader and should be upgraded again.' +

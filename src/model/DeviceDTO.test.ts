@@ -39,6 +39,7 @@ describe('DeviceDTO.fromEvent', () => {
       initialized: false,
       serviceUuid: [0xf001, 0, 0xf100, 0xe001],
       serviceDataUuid: undefined,
+      visible: true,
     });
     expect(record.peltaDeviceSystemState?.mode).toBe(1);
   });
@@ -47,6 +48,9 @@ describe('DeviceDTO.fromEvent', () => {
     ['variant 2', 0xf140, DeviceType.NONE],
     ['variant 1', 0xf120, DeviceType.Q9L_EVO],
     ['no variant marker', 0x1234, DeviceType.Q9L_EVO],
+    // Bits 6 to 5 say 2 or 3 here, but only a word marked 0xF1 in its high byte carries a variant.
+    ['variant bits under another high byte', 0x1240, DeviceType.Q9L_EVO],
+    ['variant bits under 0xF0', 0xf060, DeviceType.Q9L_EVO],
   ])('keeps lock type PELTA and applies %s', (_label, word, type) => {
     const record = DeviceDTO.fromEvent(pelta([0xf001, 0, word, 0xe001]));
     expect(record.deviceType).toBe(type);
@@ -86,7 +90,7 @@ describe('DeviceDTO.fromEvent', () => {
     ['1 and 0 (key "10")', dmx(1, 0, 0), DeviceType.NONE, DeviceState.APPLICATION],
   ])('decodes DMX service data with entries %s', (_label, event, type, state) => {
     const record = DeviceDTO.fromEvent(event);
-    expect(record).toMatchObject({ deviceType: type, deviceState: state, lockType: LockType.DMX, timestampMs: 1234 });
+    expect(record).toMatchObject({ deviceType: type, deviceState: state, lockType: LockType.DMX, timestampMs: 1234, visible: true });
     expect(record.initialized).toBeUndefined();
     expect(record.serviceDataUuid).toBeUndefined();
   });
@@ -112,6 +116,7 @@ describe('DeviceDTO.fromEvent', () => {
       initialized,
       serviceUuid: undefined,
       serviceDataUuid: undefined,
+      visible: true,
     });
   });
 
@@ -170,6 +175,8 @@ describe('peltaVariant and the system-state word', () => {
     [0xf160, 3],
     [0xf1ff, 3],
     [0xf200, 0],
+    [0x0160, 0],
+    [0xe140, 0],
     [0x1f100, 0],
     [-0xf00, 0],
   ])('variant of %i is %i', (word, variant) => {

@@ -106,6 +106,30 @@ describe('DialogHost.show', () => {
     await done;
   });
 
+  it.each([
+    [
+      'a name in the sentence',
+      'The upgrade of \u202eroob tnorF (C4:4F:33:21:A0:01) did not finish.',
+      ['\u202eroob tnorF'],
+      ['\u202eroob tnorF'],
+    ],
+    [
+      'a name twice, and one inside a longer one',
+      'Door 1 and Door 10, Door 1 again',
+      ['Door 1', 'Door 10'],
+      ['Door 1', 'Door 10', 'Door 1'],
+    ],
+    ['a name that is not there, and an empty one', 'Nothing from the air', ['TOLVA', ''], []],
+  ])('isolates %s for bidirectional text, the text itself unchanged', async (_, text, isolate, wrapped) => {
+    const done = open({ title: 'Upgrade interrupted', text, isolate });
+    const shown = screen.getByRole('alertdialog', { name: 'Upgrade interrupted', description: text });
+    const paragraph = shown.querySelector('.alert-dialog__text') as HTMLElement;
+    expect(paragraph.textContent).toBe(text);
+    expect(Array.from(paragraph.querySelectorAll('bdi'), (part) => part.textContent)).toEqual(wrapped);
+    await press('Ok');
+    await done;
+  });
+
   it.each(['Ok', 'Cancel'] as const)(
     '%s closes the dialog and gives focus back before its action runs; the promise waits for the action',
     async (label) => {

@@ -1,7 +1,7 @@
 // A plain overlay of our own, not <dialog> or IonModal: Android's back gesture can close a modal
 // <dialog> through Chromium's CloseWatcher, and an Ionic overlay ignores a reopen while it animates out.
 import { Fragment, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { MouseEvent, ReactElement } from 'react';
+import type { MouseEvent, ReactElement, ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
 import { Emitter } from '../core/emitter';
@@ -21,6 +21,12 @@ export interface AlertDialogOptions {
    * part is isolated for bidirectional text: a name heard from the air cannot reorder the next part.
    */
   subject?: readonly string[];
+  /**
+   * Parts of `text` heard from the air, such as lock names: each place they stand is isolated for
+   * bidirectional text, so a control character in one cannot reorder the sentence around it. The
+   * text itself stays as given.
+   */
+  isolate?: readonly string[];
   onOk?: () => void | Promise<void>;
   /** Giving it shows "Cancel". */
   onCancel?: () => void | Promise<void>;
@@ -121,6 +127,28 @@ async function runAction(entry: Entry, button: Button): Promise<void> {
   }
 }
 
+/** `text` with every place where one of `names` stands (the longest first) in a `<bdi>`. */
+function isolated(text: string, names: readonly string[]): ReactNode[] {
+  const wanted = names.filter((name) => name !== '');
+  const parts: ReactNode[] = [];
+  let plainFrom = 0;
+  let at = 0;
+  while (at < text.length) {
+    let found = '';
+    for (const name of wanted) if (name.length > found.length && text.startsWith(name, at)) found = name;
+    if (found === '') {
+      at += 1;
+      continue;
+    }
+    if (plainFrom < at) parts.push(text.slice(plainFrom, at));
+    parts.push(<bdi key={at}>{found}</bdi>);
+    at += found.length;
+    plainFrom = at;
+  }
+  if (plainFrom < text.length) parts.push(text.slice(plainFrom));
+  return parts;
+}
+
 function hasCancel(options: AlertDialogOptions): boolean {
   return options.onCancel !== undefined || options.showCancel === true;
 }
@@ -219,7 +247,7 @@ export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | 
     if (closed) void runAction(entry, button);
   };
 
-  const { type, title, text, subject = [] } = entry.options;
+  const { type, title, text, subject = [], isolate = [] } = entry.options;
   const titleId = `alert-dialog-title-${entry.id}`;
   const textId = `alert-dialog-text-${entry.id}`;
   const subjectId = `alert-dialog-subject-${entry.id}`;
@@ -246,7 +274,7 @@ export function AlertDialogHost({ host }: { host: DialogHost }): ReactElement | 
           {title}
         </h2>
         <p id={textId} className="alert-dialog__text">
-          {text}
+          {isolate.length > 0 ? isolated(text, isolate) : text}
         </p>
         {subject.length > 0 && (
           <p id={subjectId} className="alert-dialog__subject">

@@ -218,6 +218,39 @@ describe('the failure table', () => {
     expect(commands().at(-1)).toBe('cancelIFBFirmware');
   });
 
+  it.each([
+    // PARVO_KD has an image on no road; a Q9L_EVO has no Pelta image, and its wrong version concerns the R528 images alone.
+    { name: 'R528 upgrade of a PARVO_KD', road: 'r528' as const, picked: device({ deviceType: DeviceType.PARVO_KD }), dialogs: [] },
+    {
+      name: 'switch to Pelta of a Q9L_EVO',
+      road: 'toPelta' as const,
+      picked: device({ deviceType: DeviceType.Q9L_EVO, initialized: false }),
+      dialogs: [],
+    },
+    {
+      name: 'switch to R528 of a PARVO_KD',
+      road: 'toR528' as const,
+      picked: device({ deviceType: DeviceType.PARVO_KD, lockType: LockType.PELTA, initialized: undefined }),
+      dialogs: [SWITCH_WARNING],
+    },
+  ])('$name, which has no image: no error, nothing sent, and the screen stays', async ({ road, picked, dialogs }) => {
+    const upgrade = await drive(road, { picked, linked: true });
+    expect(await answerAll()).toEqual(dialogs);
+    expect(transferSent()).toBe(false);
+    expect(h.closeScreen).not.toHaveBeenCalled();
+    expect(commands().at(-1)).toBe('getSysFirmware');
+    act(() => upgrade.close());
+  });
+
+  it('names the lock that is already up to date isolated, as a name from the air', async () => {
+    const name = '\u202eroob tnorF';
+    await drive('r528', { picked: device({ deviceName: name }), firmware: ['IFB TQ3A1 4.0.4'], linked: true });
+    await settle();
+    expect(shown()).toBe(`error|Error|${name} is already updated to the latest version`);
+    const text = document.querySelector('.alert-dialog__text') as HTMLElement;
+    expect(Array.from(text.querySelectorAll('bdi'), (part) => part.textContent)).toEqual([name]);
+  });
+
   it.each([OperationType.UPGRADE_R528, OperationType.UPGRADE_BLE, OperationType.SWITCH_TO_R528])(
     '%s without a picked device: an error whose "Ok" closes, and no command but the cancel',
     async (operation) => {

@@ -266,7 +266,7 @@ export class UpgradeController {
       log(describeError(error));
     }
     const name = this.device?.deviceName ?? '';
-    if (connected) await this.failWith('Error', `${name} is already updated to the latest version`);
+    if (connected) await this.failWith('Error', `${name} is already updated to the latest version`, [name]);
     else await this.failWith('Error', 'Connection Error');
   }
 
@@ -451,18 +451,18 @@ export class UpgradeController {
   }
 
   /** Disconnects, then tells the failure; the dialog comes even when the disconnect fails. */
-  private async failWith(title: string, text: string): Promise<void> {
+  private async failWith(title: string, text: string, isolate?: readonly string[]): Promise<void> {
     // Failed from here on, before the disconnect answers: no step may send an image meanwhile.
     // A closed screen neither tells nor disconnects: its update fails because closing cancelled it.
     if (!this.fail(title, text)) return;
     await this.link.disconnectQuietly();
-    this.showError(title, text);
+    this.showError(title, text, isolate);
   }
 
   /** An error dialog whose "Ok" closes the upgrade screen, once no other dialog of it is left. */
-  private showError(title: string, text: string): void {
+  private showError(title: string, text: string, isolate?: readonly string[]): void {
     if (!this.fail(title, text)) return;
-    this.dialogs.showClosing({ type: 'error', title, text });
+    this.dialogs.showClosing({ type: 'error', title, text, isolate });
   }
 
   /** Enters Failed; a completion already shown gives way to the error. False once the screen is gone. */

@@ -43,7 +43,13 @@ function TransferLine({ text }: { text: string }) {
 
 const Header = observer(function Header({ controller }: { controller: UpgradeController }) {
   const name = controller.device?.deviceName ?? '';
-  return <p className="upgrade-screen__header">{`Update firmware ${name}\n${controller.versionLabel}`}</p>;
+  // The name came from the air: isolated, so a control character in it cannot reorder the line.
+  return (
+    <p className="upgrade-screen__header">
+      Update firmware <bdi>{name}</bdi>
+      {`\n${controller.versionLabel}`}
+    </p>
+  );
 });
 
 /** Which lock is written: the picked device's address, small, just under the header. */

@@ -1,7 +1,8 @@
 import { describeError, log } from '../core/log';
 import type { AlertDialogOptions, DialogHost } from '../ui/alertDialog';
 
-type DialogText = Pick<AlertDialogOptions, 'type' | 'title' | 'text'>;
+/** `isolate`: the names from the air that stand in the text (the dialog isolates them for bidirectional text). */
+type DialogText = Pick<AlertDialogOptions, 'type' | 'title' | 'text' | 'isolate'>;
 
 /**
  * The dialogs of one upgrade screen. They queue one behind another, so a dialog's "Ok" that closes

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { buildApp, buildBare, buildRelease, scriptSizes, serve } from './lib/build.mjs';
+import { join } from 'node:path';
+import { benchOut, buildApp, buildBare, buildForNode, buildRelease, repoRoot, scriptSizes, serve } from './lib/build.mjs';
 import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { timeToMark } from './lib/browser.mjs';
 import { kib, ms, pct, printTable, summarize } from './lib/report.mjs';
@@ -15,6 +16,26 @@ const GOAL_FACTOR = 1.25;
 const GOAL_RATIO = 1.1;
 const APP_MARK = 'kelmar:disclaimer-interactive';
 const BARE_MARK = 'bare:painted';
+
+/**
+ * The release build's start-up as on an Android phone: Capacitor's own bridge script and the
+ * plugins answered over it (e2e/bridge/androidBridge.ts), with the same slowed CPU and fresh context.
+ */
+async function timeReleaseOnBridge(browser, bridgeModule, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const bridge = await bridgeModule.installAndroidBridge(context, { serverUrl: url, scenario: 'demo', root: repoRoot });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, APP_MARK, { polling: 20, timeout: 60_000 });
+    return await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, APP_MARK);
+  } finally {
+    bridge.close();
+    await context.close();
+  }
+}
 
 /** Keeps every core of the machine busy (other work on a phone, a busy build machine) until stopped. */
 function loadMachine() {
@@ -45,9 +66,10 @@ async function measurePairs(measure, appUrl, bareUrl, runs, label) {
 export async function run({ runs = 7 } = {}) {
   console.log('Building the app (demo and release) and the bare React page...');
   const [appDir, bareDir, releaseDir] = [await buildApp(), await buildBare(), await buildRelease()];
+  const bridgeModule = await import(await buildForNode('e2e/bridge/androidBridge.ts', join(benchOut, 'android-bridge')));
   const sizes = scriptSizes(appDir);
   const release = scriptSizes(releaseDir);
-  const [app, bare] = await Promise.all([serve(appDir), serve(bareDir)]);
+  const [app, bare, releaseServer] = await Promise.all([serve(appDir), serve(bareDir), serve(releaseDir)]);
   const browser = await launchChromium();
   try {
     const measure = (url, mark) => timeToMark(browser, url, mark, { cpuSlowdown: CPU_SLOWDOWN });
@@ -55,6 +77,13 @@ export async function run({ runs = 7 } = {}) {
     await measure(app.url, APP_MARK);
     await measure(bare.url, BARE_MARK);
     const { appRuns, bareRuns } = await measurePairs(measure, app.url, bare.url, runs, '');
+    // The release build cannot start in a plain browser: it runs on the Android bridge instead.
+    await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url);
+    const releaseRuns = [];
+    for (let i = 0; i < runs; i++) {
+      releaseRuns.push(await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url));
+      process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1))}\n`);
+    }
     const stopLoad = loadMachine();
     let loaded;
     try {
@@ -70,6 +99,7 @@ export async function run({ runs = 7 } = {}) {
     const goalMs = GOAL_FACTOR * (STARTUP_FLOOR_MS + barePainted.median);
     const loadedInteractive = summarize(loaded.appRuns.map((r) => r.mark));
     const loadedBare = summarize(loaded.bareRuns.map((r) => r.mark));
+    const releaseInteractive = summarize(releaseRuns);
     const ratio = (app, bare) => app.median / (STARTUP_FLOOR_MS + bare.median);
 
     console.log('');
@@ -83,6 +113,7 @@ export async function run({ runs = 7 } = {}) {
       [
         row('app: first paint (placeholder)', appPaint),
         row('app: disclaimer interactive', interactive),
+        row('release build on the Android bridge: disclaimer interactive', releaseInteractive),
         row('bare React: first contentful paint', bareFcp),
         row(`bare React: "${BARE_MARK}" mark`, barePainted),
         row('every core busy: app: disclaimer interactive', loadedInteractive),
@@ -134,6 +165,6 @@ export async function run({ runs = 7 } = {}) {
     );
   } finally {
     await browser.close();
-    await Promise.all([app.close(), bare.close()]);
+    await Promise.all([app.close(), bare.close(), releaseServer.close()]);
   }
 }

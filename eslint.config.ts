@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 
 const capacitorPlugins = ['@capacitor/*', '@capacitor-community/*'];
@@ -120,7 +121,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.{ts,tsx}', 'src/sdk/nativeTransport.ts'],
+    // What runs on the phone uses no browser API beyond the platform floors, package.json's
+    // browserslist (the syntax of the built bundle is checked by es-check in test:build).
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*Harness.{ts,tsx}', 'src/test/**'],
+    // The check matches object names in any case, so every variable named `report` would pass for
+    // the Reporting API's `Report`, which the app never uses.
+    settings: { polyfills: ['Report'], lintAllEsApis: true },
+  },
+  {
+    // capacitor.config.ts takes only the CLI's config type.
+    files: ['src/platform/**/*.{ts,tsx}', 'src/sdk/nativeTransport.ts', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,10 +1,12 @@
 /// <reference types="vitest/config" />
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The build that carries the simulated device host: `--mode demo`, the dev server and the tests. */
 export const DEMO_MODE = 'demo';
+/** The dev server for a phone's live reload (`npm run start:phone`): the app as released, on the phone's device SDK. */
+const PHONE_MODE = 'phone';
 
 // public/scenarios/ feeds only the simulated host; a release build leaves it out.
 function dropScenarios(): Plugin {
@@ -20,6 +22,22 @@ function dropScenarios(): Plugin {
     },
   };
 }
+
+// The oldest web views the native projects accept, as package.json's browserslist names them
+// (the same list that eslint-plugin-compat and es-check read), in the names the transformer knows.
+const TRANSFORM_ENGINES: Record<string, string> = { ios_saf: 'ios', safari: 'safari', chrome: 'chrome', and_chr: 'chrome' };
+
+function buildTargets(browserslist: readonly string[]): string[] {
+  return browserslist.map((query) => {
+    const match = /^(\w+) >= (\d+(?:\.\d+)?)$/.exec(query.trim());
+    const engine = match && TRANSFORM_ENGINES[match[1]];
+    if (!match || !engine) throw new Error(`package.json browserslist: write "${query}" as "<ios_saf|safari|chrome|and_chr> >= <version>"`);
+    return `${engine}${match[2]}`;
+  });
+}
+
+const browserslist = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { browserslist: string[] })
+  .browserslist;
 
 const IONIC_REACT = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
@@ -45,7 +63,7 @@ function ionicReactClassesPure(): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => {
-  const demo = command === 'serve' || mode === DEMO_MODE;
+  const demo = mode === DEMO_MODE || (command === 'serve' && mode !== PHONE_MODE);
   return {
     define: { __DEMO_HOST__: JSON.stringify(demo) },
     plugins: demo ? [ionicReactClassesPure()] : [ionicReactClassesPure(), dropScenarios()],
@@ -54,7 +72,7 @@ export default defineConfig(({ command, mode }) => {
     build: {
       // "assets/" belongs to the app's own assets (firmware, pictures, icon).
       assetsDir: 'bundle',
-      target: 'es2022',
+      target: buildTargets(browserslist),
       sourcemap: false,
       rolldownOptions: {
         // The demo build also carries the contract page, which runs the native contract kit
@@ -107,6 +125,32 @@ export default defineConfig(({ command, mode }) => {
             // A busy machine may take longer than a second to advertise, animate or answer.
             expect: { poll: { timeout: 10_000 } },
             fileParallelism: true,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The release build in dist/, in Chromium behind Capacitor's own Android bridge.
+            name: 'bridge',
+            environment: 'node',
+            include: ['e2e/bridge/**/*.bridge.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+            expect: { poll: { timeout: 10_000 } },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The main flows in WebKitGTK over WebDriver, against the same demo build.
+            name: 'webkit',
+            environment: 'node',
+            include: ['e2e/webkit/**/*.webkit.ts'],
+            globalSetup: ['e2e/support/globalSetup.ts', 'e2e/webkit/globalSetup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+            // One WebKitWebDriver serves one session at a time.
+            fileParallelism: false,
           },
         },
       ],

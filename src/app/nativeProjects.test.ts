@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 import { VERSION_TEXT } from '../core/appInfo';
+import { PLUGIN_NAME } from '../sdk/nativeTransport';
 
 // The committed Android and iOS projects, read as a phone's installer and the stores read them.
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,7 +18,27 @@ const pngSize = (path: string) => {
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
 const manifest = () => xml('android/app/src/main/AndroidManifest.xml');
-const pkg = JSON.parse(text('package.json')) as { version: string; buildNumber: number };
+const pkg = JSON.parse(text('package.json')) as { version: string; buildNumber: number; browserslist: string[] };
+const xcodeProject = () => text('ios/App/App.xcodeproj/project.pbxproj');
+
+type PlistTree = string | boolean | PlistTree[] | { [key: string]: PlistTree };
+function plistTree(element: Element | null | undefined): PlistTree {
+  if (!element) throw new Error('a plist key without a value');
+  const children = [...element.children];
+  switch (element.tagName) {
+    case 'dict':
+      return Object.fromEntries(
+        children.flatMap((child, at) => (child.tagName === 'key' ? [[child.textContent, plistTree(children[at + 1])]] : [])),
+      );
+    case 'array':
+      return children.map(plistTree);
+    case 'true':
+    case 'false':
+      return element.tagName === 'true';
+    default:
+      return element.textContent ?? '';
+  }
+}
 
 type PlistValue = string | boolean | string[];
 function infoPlist(): Map<string, PlistValue> {
@@ -91,6 +113,88 @@ describe('the iOS project', () => {
   });
 });
 
+describe('the platform floors', () => {
+  const floor = (browser: string) => {
+    const entry = pkg.browserslist.map((query) => /^(\w+) >= ([\d.]+)$/.exec(query)).find((match) => match?.[1] === browser);
+    return Number(entry?.[2]);
+  };
+
+  it('are one set: the browserslist, the Xcode deployment target and the oldest Android web view', () => {
+    const targets = [...xcodeProject().matchAll(/\bIPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((match) => Number(match[1]));
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([floor('ios_saf')]));
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(floor('chrome'));
+    // A web view below the floor gets the bundle's error page, not a white screen.
+    const errorPath = capacitorConfig.server?.errorPath;
+    expect(errorPath && existsSync(join(repoRoot, 'public', errorPath))).toBe(true);
+  });
+
+  // What the bundle uses that came late, with the first iOS and Chrome that have it.
+  it.each([
+    ['Array.prototype.at', 15.4, 92],
+    ["Intl.DateTimeFormat timeZoneName: 'longOffset'", 15.4, 95],
+    ['logical assignment (??=, ||=)', 14, 85],
+  ])('cover %s', (_feature, ios, chrome) => {
+    expect(floor('ios_saf')).toBeGreaterThanOrEqual(ios);
+    expect(floor('chrome')).toBeGreaterThanOrEqual(chrome);
+  });
+});
+
+describe('the store’s rules and the system’s look', () => {
+  it('iOS carries a privacy manifest with the reasons of the plugins’ required-reason APIs, and no tracking', () => {
+    const privacy = plistTree(xml('ios/App/App/PrivacyInfo.xcprivacy').querySelector('plist > dict')) as Record<string, PlistTree>;
+    const reasons = Object.fromEntries(
+      (privacy.NSPrivacyAccessedAPITypes as Record<string, PlistTree>[]).map((entry) => [
+        entry.NSPrivacyAccessedAPIType,
+        entry.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(reasons).toEqual({
+      // @capacitor/preferences
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      // @capacitor/filesystem's stat
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    });
+    expect([privacy.NSPrivacyTracking, privacy.NSPrivacyTrackingDomains, privacy.NSPrivacyCollectedDataTypes]).toEqual([false, [], []]);
+
+    // Built into the app: a file reference, a build file of it, and that build file in the Resources phase.
+    const project = xcodeProject();
+    const fileRef = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+      project,
+    )?.[1];
+    const buildFile = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `,
+    ).exec(project)?.[1];
+    const resources = /isa = PBXResourcesBuildPhase;[^)]*files = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    expect(fileRef && buildFile && resources.includes(buildFile)).toBeTruthy();
+  });
+
+  it('keeps dark status bar icons over the white app in dark mode, on both platforms', () => {
+    expect(infoPlist().get('UIUserInterfaceStyle')).toBe('Light');
+    // Capacitor's system bars follow the system's mode unless told: LIGHT is the style of a light app.
+    expect(capacitorConfig.plugins?.SystemBars?.style).toBe('LIGHT');
+    const theme = [...xml(`${ANDROID_RES}/values/styles.xml`).getElementsByTagName('style')].find(
+      (style) => style.getAttribute('name') === 'AppTheme.NoActionBar',
+    );
+    expect(theme?.getAttribute('parent')).not.toMatch(/DayNight/);
+    const items = Object.fromEntries([...(theme?.children ?? [])].map((item) => [item.getAttribute('name'), item.textContent]));
+    expect(items['android:windowLightStatusBar']).toBe('true');
+    expect(existsSync(join(repoRoot, ANDROID_RES, 'values-night'))).toBe(false);
+  });
+
+  it('Android backs up the service journal and the preferences, never the firmware copies', () => {
+    const application = manifest().getElementsByTagName('application')[0];
+    const excluded = (path: string) =>
+      [...xml(`${ANDROID_RES}/xml/${path}.xml`).getElementsByTagName('exclude')].map(
+        (element) => `${element.parentElement?.tagName}:${element.getAttribute('domain')}/${element.getAttribute('path')}`,
+      );
+    expect(application?.getAttribute('android:fullBackupContent')).toBe('@xml/backup_rules');
+    expect(excluded('backup_rules')).toEqual(['full-backup-content:file/firmware/']);
+    expect(application?.getAttribute('android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    expect(excluded('data_extraction_rules')).toEqual(['cloud-backup:file/firmware/', 'device-transfer:file/firmware/']);
+  });
+});
+
 describe('the version', () => {
   it('is package.json’s version and build number on both platforms and in the app', () => {
     expect(VERSION_TEXT).toBe(`Ver. ${pkg.version}\nb${pkg.buildNumber}`);
@@ -104,7 +208,7 @@ describe('the version', () => {
     expect(gradle).not.toMatch(/^\s*version(Code|Name)\b(?!.*appPackage)/m);
 
     // The Xcode project holds a copy that `cap sync` refreshes; Info.plist refers to it.
-    const xcode = text('ios/App/App.xcodeproj/project.pbxproj');
+    const xcode = xcodeProject();
     const settings = (name: string) => [...xcode.matchAll(new RegExp(`\\b${name} = ([^;]*);`, 'g'))].map((match) => match[1]);
     expect(settings('MARKETING_VERSION')).toEqual([pkg.version, pkg.version]);
     expect(settings('CURRENT_PROJECT_VERSION')).toEqual([String(pkg.buildNumber), String(pkg.buildNumber)]);
@@ -164,5 +268,57 @@ describe('icons and splash screens', () => {
         set,
       ).toEqual([]);
     }
+  });
+});
+
+describe('the device-SDK plugin package', () => {
+  const PLUGIN = 'plugins/kelmar-device-sdk';
+  const SOURCES = `${PLUGIN}/android/src/main/java/com/kelmar/apptool/devicesdk`;
+  const pluginManifest = () => xml(`${PLUGIN}/android/src/main/AndroidManifest.xml`);
+
+  it('is a dependency of the app that cap sync registers on both platforms, under the name the app asks for', () => {
+    const app = JSON.parse(text('package.json')) as { dependencies: Record<string, string> };
+    const plugin = JSON.parse(text(`${PLUGIN}/package.json`)) as { name: string; capacitor: unknown };
+    expect(app.dependencies[plugin.name]).toBe(`file:${PLUGIN}`);
+    expect(plugin.capacitor).toEqual({ ios: { src: 'ios' }, android: { src: 'android' } });
+
+    // What sync wrote into the committed projects, and nothing by hand in the activity.
+    expect(text('android/capacitor.settings.gradle')).toContain(
+      `include ':${plugin.name}'\nproject(':${plugin.name}').projectDir = new File('../${PLUGIN}/android')`,
+    );
+    expect(text('android/app/capacitor.build.gradle')).toContain(`implementation project(':${plugin.name}')`);
+    expect(text('android/app/src/main/java/com/kelmar/apptool/MainActivity.java')).not.toContain('registerPlugin');
+    const spm = text('ios/App/CapApp-SPM/Package.swift');
+    expect(spm).toContain(`.package(name: "KelmarDeviceSdkPlugin", path: "../../../${PLUGIN}")`);
+    expect(spm).toContain('.product(name: "KelmarDeviceSdkPlugin", package: "KelmarDeviceSdkPlugin")');
+    // Sync names the Swift package after the npm package; the package must offer that product.
+    expect(text(`${PLUGIN}/Package.swift`)).toMatch(/name: "KelmarDeviceSdkPlugin",[\s\S]*\.library\(\s*name: "KelmarDeviceSdkPlugin"/);
+
+    // Sync finds the classes by these marks, and the page reaches the plugin by its JS name.
+    expect(text(`${SOURCES}/KelmarDeviceSdkPlugin.kt`)).toMatch(new RegExp(`^@CapacitorPlugin\\(\\s*name = "${PLUGIN_NAME}",`, 'm'));
+    const swift = text(`${PLUGIN}/ios/Sources/DeviceSdkPlugin/KelmarDeviceSdkPlugin.swift`);
+    expect(/@objc\(([\w-]+)\)/.exec(swift)?.[1]).toBe('KelmarDeviceSdkPlugin');
+    expect(swift).toContain(`public let jsName = "${PLUGIN_NAME}"`);
+  });
+
+  it('keeps a transfer going off the screen on Android: a connectedDevice foreground service, its permissions and notification', () => {
+    const permissions = [...pluginManifest().getElementsByTagName('uses-permission')].map((element) =>
+      element.getAttribute('android:name'),
+    );
+    expect(permissions).toEqual([
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    const services = [...pluginManifest().getElementsByTagName('service')].map((element) => ({
+      name: element.getAttribute('android:name'),
+      type: element.getAttribute('android:foregroundServiceType'),
+      exported: element.getAttribute('android:exported'),
+    }));
+    expect(services).toEqual([{ name: 'com.kelmar.apptool.devicesdk.TransferService', type: 'connectedDevice', exported: 'false' }]);
+    // The declared class is the one that enters the foreground with that type.
+    const service = text(`${SOURCES}/TransferService.kt`);
+    expect(service).toMatch(/^class TransferService : Service\(\)/m);
+    expect(service).toContain('ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE');
   });
 });

@@ -100,6 +100,13 @@ describe('the failure table', () => {
       tail: ['isConnected', 'copy(assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb)', 'disconnect'],
     },
     {
+      name: 'R528 upgrade of a build that carries placeholder firmware',
+      road: 'r528' as const,
+      copy: 'placeholder' as const,
+      dialogs: [`${FIB}\nThis build carries placeholder firmware, not the maker's images: nothing was written to the lock.`],
+      tail: ['isConnected', 'copy(assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb)', 'disconnect'],
+    },
+    {
       name: 'R528 upgrade whose copy fails on iOS',
       road: 'r528' as const,
       copy: 'error' as const,

@@ -16,7 +16,7 @@ import type { PickedDevice } from '../session/PickedDevice';
 import type { DialogHost } from '../ui/alertDialog';
 import { devicePicturePath } from '../ui/DeviceImage';
 import { ScreenLink } from './deviceLink';
-import { bicAssetPath, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
+import { bicAssetPath, hasFirmwareFamily, ifbAssetFor, needsR528Update, PlaceholderFirmwareError, productCodeFor } from './firmwareCatalogue';
 import { ScreenDialogs } from './screenDialogs';
 import { LINE_TICK_MS, TransferRate } from './transferRate';
 import { isShown, nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';
@@ -412,7 +412,9 @@ export class UpgradeController {
     } catch (error) {
       if (error instanceof ScreenClosed) throw error;
       log(describeError(error));
-      await this.failWith(...transfer.failure(error));
+      const [title, text] = transfer.failure(error);
+      // The one failure the technician can do nothing about on site: say what it is.
+      await this.failWith(title, error instanceof PlaceholderFirmwareError ? `${text}\n${error.message}` : text);
       return;
     }
     await this.awaitAnswer(transfer, filePath);

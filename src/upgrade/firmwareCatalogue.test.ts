@@ -5,7 +5,15 @@ import { DeviceDTO } from '../model/DeviceDTO';
 import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums';
 import type { AppFiles } from '../platform/files';
 import { loggedLines } from '../test/logLines';
-import { bicAssetPath, copyAssetToDocuments, hasFirmwareFamily, ifbAssetFor, needsR528Update, productCodeFor } from './firmwareCatalogue';
+import {
+  bicAssetPath,
+  copyAssetToDocuments,
+  hasFirmwareFamily,
+  ifbAssetFor,
+  needsR528Update,
+  PlaceholderFirmwareError,
+  productCodeFor,
+} from './firmwareCatalogue';
 import { BLE_IFB_PRODUCT_CODE } from '../model/productCodes';
 import { sha256Hex, type FirmwareManifest } from '../model/firmwareManifest';
 
@@ -199,5 +207,31 @@ describe('copyAssetToDocuments', () => {
     );
     const altered = await manifestFor(asset, new Uint8Array([1, 2, 3, 5]));
     await expect(copyAssetToDocuments(asset, { files, manifest: async () => altered })).rejects.toThrow('SHA-256 does not match');
+  });
+
+  describe('a placeholder image, as shipped, with the manifest that matches it', () => {
+    const shipped = (path: string): AppFiles & { written: Map<string, Uint8Array> } => {
+      const bytes = new Uint8Array(readFileSync(join(publicDir, path)));
+      return { ...fakeFiles('/d'), readAsset: async () => bytes };
+    };
+
+    it.each([asset, bicAssetPath])('a release build refuses %s and writes no copy', async (path) => {
+      const files = shipped(path);
+      const copying = copyAssetToDocuments(path, { files, manifest: async () => manifest, refusePlaceholders: true });
+      await expect(copying).rejects.toThrow(PlaceholderFirmwareError);
+      await expect(copying).rejects.toThrow(
+        "This build carries placeholder firmware, not the maker's images: nothing was written to the lock.",
+      );
+      expect(files.written.size).toBe(0);
+    });
+
+    it('the demo build copies it for the simulated host, and a release build copies a real image', async () => {
+      const files = shipped(asset);
+      await expect(copyAssetToDocuments(asset, { files, manifest: async () => manifest })).resolves.toBe('/d/TQ3A1404_kelmarKey.ifb');
+      // Not a placeholder: the bytes of fakeFiles' image.
+      await expect(
+        copyAssetToDocuments(asset, { files: fakeFiles('/d'), manifest: () => manifestFor(asset, image), refusePlaceholders: true }),
+      ).resolves.toBe('/d/TQ3A1404_kelmarKey.ifb');
+    });
   });
 });

@@ -123,15 +123,31 @@ export class DocumentsDirectoryError extends Error {
   }
 }
 
+/** A stand-in image of the repository, which only the simulated host takes. */
+export class PlaceholderFirmwareError extends Error {
+  override readonly name = 'PlaceholderFirmwareError';
+  constructor() {
+    super("This build carries placeholder firmware, not the maker's images: nothing was written to the lock.");
+  }
+}
+
+// The first line of every placeholder (scripts/make-placeholder-firmware.mjs writes them).
+const PLACEHOLDER_MARK = new TextEncoder().encode('KELMAR PLACEHOLDER FIRMWARE');
+
+export const isPlaceholderImage = (bytes: Uint8Array): boolean => PLACEHOLDER_MARK.every((byte, index) => bytes[index] === byte);
+
 export interface CopyDependencies {
   files?: AppFiles;
   manifest?: () => Promise<FirmwareManifest>;
+  /** A release build refuses placeholders; the demo build hands them to the simulated host. */
+  refusePlaceholders?: boolean;
 }
 
 /**
  * Copies an asset to the app's documents directory, under its own file name (replacing an
  * earlier copy), and returns the copy's absolute path. The copy is read back and checked against
- * the manifest, so a truncated or altered image never reaches a lock.
+ * the manifest, so a truncated or altered image never reaches a lock, and a release build never
+ * copies a placeholder.
  */
 export async function copyAssetToDocuments(assetPath: string, dependencies: CopyDependencies = {}): Promise<string> {
   const files = dependencies.files ?? platformFiles;
@@ -141,6 +157,7 @@ export async function copyAssetToDocuments(assetPath: string, dependencies: Copy
   const manifest = (dependencies.manifest ?? firmwareManifestLoader(files))();
   manifest.catch(() => undefined);
   const bytes = await files.readAsset(assetPath);
+  if ((dependencies.refusePlaceholders ?? !__DEMO_HOST__) && isPlaceholderImage(bytes)) throw new PlaceholderFirmwareError();
   let directory: string | undefined;
   try {
     directory = await files.documentsDirectory();

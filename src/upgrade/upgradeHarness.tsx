@@ -19,6 +19,7 @@ import { AlertDialogHost, DialogHost } from '../ui/alertDialog';
 import { testDevice } from '../test/devices';
 import { MemoryFiles } from '../test/memoryFiles';
 import { DeviceLink } from '../sdk/deviceLink';
+import { PlaceholderFirmwareError } from './firmwareCatalogue';
 import { UpgradeController } from './UpgradeController';
 
 // The upgrade controller's tests run it on the real bridge over the simulated host. The copy, the
@@ -124,7 +125,7 @@ export class UpgradeHarness {
   copies!: { asset: string; after: number }[];
   wake!: { state: 'on' | 'off'; after: number }[];
   platform!: PlatformName;
-  copyFault: 'error' | 'noReply' | undefined;
+  copyFault: 'error' | 'noReply' | 'placeholder' | undefined;
   copyHeld: Promise<void> | undefined;
   operations!: OperationController;
   closeScreen!: Mock<(result?: unknown) => void>;
@@ -200,6 +201,7 @@ export class UpgradeHarness {
     this.copies.push({ asset: assetPath, after: this.host.commands.length });
     if (this.copyHeld !== undefined) await this.copyHeld;
     if (this.copyFault === 'noReply') return never<string>();
+    if (this.copyFault === 'placeholder') throw new PlaceholderFirmwareError();
     if (this.copyFault !== undefined) throw new Error('Unable to get application documents directory');
     const path = copyPath(assetPath);
     this.documents.set(path, shippedBytes(assetPath));

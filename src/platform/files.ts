@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin, type WriteFileOptions } from '@capacitor/filesystem';
+import { describeError, log } from '../core/log';
 
 /** The app's asset bundle and its private documents directory. */
 export interface AppFiles {
@@ -39,6 +40,32 @@ async function dataToBytes(data: string | Blob): Promise<Uint8Array> {
 }
 
 /**
+ * Writes into a browser's file store: as a Blob, which it keeps as it is with no base64 text to
+ * build, check and decode again, or as base64 text once the store has refused a Blob, as WebKit's
+ * temporary stores (private browsing, automation) do. Reading back takes either.
+ */
+export function browserFileWriter(store: Pick<FilesystemPlugin, 'writeFile'>) {
+  let blobsRefused = false;
+  return async (options: Omit<WriteFileOptions, 'data' | 'encoding'>, bytes: Uint8Array): Promise<void> => {
+    if (!blobsRefused) {
+      try {
+        await store.writeFile({ ...options, data: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+        return;
+      } catch (error) {
+        // A store that takes no text either is failing for some other reason: keep trying Blobs.
+        await store.writeFile({ ...options, data: toBase64(bytes) });
+        blobsRefused = true;
+        log(`The file store refused a Blob (${describeError(error)}); copies are kept as base64 text`);
+        return;
+      }
+    }
+    await store.writeFile({ ...options, data: toBase64(bytes) });
+  };
+}
+
+const writeInBrowser = browserFileWriter(Filesystem);
+
+/**
  * Opens the file store ahead of the first copy. In a browser the store is a database that is
  * created on first use, which would otherwise fall between "Ok" and the update command; the
  * phone's file system needs no opening. Never fails.
@@ -48,7 +75,14 @@ export async function prepareFileStore(): Promise<void> {
   await Filesystem.stat({ directory: Directory.Data, path: '' }).catch(() => undefined);
 }
 
-/** Capacitor's Filesystem in its Data directory: private to the app, never the public Documents folder. */
+// Firmware copies are remade before every transfer, so no backup should take them: on iOS
+// Library/NoCloud (Documents goes to iCloud), on Android a folder of the app's files that the backup
+// rules leave out (res/xml/backup_rules.xml, data_extraction_rules.xml). A browser's store has no
+// backup, and its copies stay where they always were, at the top of its Data directory.
+const firmwareCopies = () =>
+  Capacitor.isNativePlatform() ? { directory: Directory.LibraryNoCloud, folder: 'firmware/' } : { directory: Directory.Data, folder: '' };
+
+/** Capacitor's Filesystem in a folder private to the app and kept out of backups, never the public Documents folder. */
 export const platformFiles: AppFiles = {
   async readAsset(assetPath) {
     const response = await fetch(new URL(assetPath, document.baseURI));
@@ -57,17 +91,19 @@ export const platformFiles: AppFiles = {
   },
 
   async documentsDirectory() {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    const { directory, folder } = firmwareCopies();
+    const { uri } = await Filesystem.getUri({ directory, path: folder });
     if (!uri) return undefined;
     const path = uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
     return path.replace(/\/+$/, '');
   },
 
   async writeDocument(fileName, bytes) {
-    // The native bridge carries text only; the browser's store keeps a Blob as it is, with no
-    // base64 text to build, check and decode again.
-    const data = Capacitor.isNativePlatform() ? toBase64(bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    await Filesystem.writeFile({ directory: Directory.Data, path: fileName, data });
+    const { directory, folder } = firmwareCopies();
+    // The native bridge carries text only.
+    if (Capacitor.isNativePlatform())
+      await Filesystem.writeFile({ directory, path: `${folder}${fileName}`, data: toBase64(bytes), recursive: true });
+    else await writeInBrowser({ directory, path: fileName }, bytes);
   },
 
   async readFile(absolutePath) {

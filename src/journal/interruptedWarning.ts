@@ -80,7 +80,7 @@ export function warnAboutInterruptedUpgrades(options: InterruptedWarningOptions)
       type: 'warning',
       ...interruptedWarning(records, settings),
       onOk: () => {
-        for (const record of records) journal.markInterrupted(record.id);
+        journal.markAllInterrupted(records.map((record) => record.id));
       },
     });
   };

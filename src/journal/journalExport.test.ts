@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { csvCell, exportFileName, isoLocalTime, journalCsv, journalJson } from './journalExport';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { csvCell, exportFileName, exportText, isoLocalTime, journalCsv, journalJson, keptAsideFile } from './journalExport';
 import { parseJournal, type ServiceRecord } from './serviceJournal';
 
 const AT = Date.UTC(2026, 0, 15, 9, 2, 5);
@@ -74,6 +74,12 @@ describe('a CSV cell', () => {
     ['a leading carriage return', '\r=1', '"\'\r=1"'],
     ['a formula that needs quoting too', '=HYPERLINK("x","y")', '"\'=HYPERLINK(""x"",""y"")"'],
     ['an equals sign further in', 'a=b', 'a=b'],
+    ['a leading semicolon', ';=1', "';=1"],
+    ['spaces before a formula', '  =1+1', "'  =1+1"],
+    ['a no-break space before a plus', '\u00a0+1', "'\u00a0+1"],
+    ['a line break before an at sign', '\n@SUM(A1)', '"\'\n@SUM(A1)"'],
+    ['a leading space before plain text', ' Front door', ' Front door'],
+    ['a semicolon further in', 'a;b', 'a;b'],
     ['nothing', undefined, ''],
     ['a number', 98304, '98304'],
   ])('with %s', (_name, value, cell) => {
@@ -160,12 +166,76 @@ describe('the journal as JSON', () => {
   });
 });
 
+describe('the export built in slices', () => {
+  // Some hundred records over a few days, with what a journal from elsewhere may hold too.
+  const MANY: ServiceRecord[] = Array.from({ length: 300 }, (_, i) => ({
+    ...(i % 2 === 0 ? FULL : BARE),
+    id: `r-${i}`,
+    startedAt: AT + i * 1_234_567,
+    ...(i % 7 === 0 ? { extra: { kept: [1, { deep: true }], empty: {} } } : {}),
+  }));
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['CSV', 'csv', () => journalCsv(MANY, 'Europe/Rome')],
+    // The file's shape as one stringify writes it.
+    ['JSON', 'json', () => `${JSON.stringify({ version: 1, records: MANY }, null, 2)}\n`],
+  ] as const)('as %s is the same text, and gives the page its turn between slices', async (_name, kind, whole) => {
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    // A slow phone: every reading of the clock finds 50 ms gone.
+    let clock = 0;
+    const text = await exportText(kind, MANY, 'Europe/Rome', () => (clock += 50));
+    expect(text).toBe(whole());
+    expect(timeouts.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ['no records', []],
+    ['one record', [FULL]],
+  ])('as JSON of %s is what one stringify writes', async (_name, records) => {
+    expect(await exportText('json', records)).toBe(`${JSON.stringify({ version: 1, records }, null, 2)}\n`);
+  });
+
+  it('writes no time for a start that no Date holds, and goes on', () => {
+    const [, row] = parseCsv(journalCsv([{ ...FULL, startedAt: 9e15 }], 'UTC').slice(1));
+    expect(row?.slice(0, 3)).toEqual(['', '2026-01-15T09:02:47+00:00', 'UPGRADE_R528']);
+  });
+});
+
 describe('the export file name', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['csv', 'UTC', 'kelmar-service-record-2026-01-15.csv'],
     // Already the next day in Tokyo.
     ['json', 'Asia/Tokyo', 'kelmar-service-record-2026-01-16.json'],
   ] as const)('of %s in %s', (kind, timeZone, name) => {
     expect(exportFileName(kind, Date.UTC(2026, 0, 15, 20, 0), { timeZone })).toBe(name);
+  });
+
+  it('has no slash where an engine writes dates as 12/21/2026', () => {
+    // `format` is a getter that hands out a bound function.
+    vi.spyOn(Intl.DateTimeFormat.prototype as unknown as { format: unknown }, 'format', 'get').mockReturnValue(() => '12/21/2026');
+    expect(exportFileName('csv', Date.UTC(2026, 11, 21, 12, 0), { timeZone: 'America/Chicago' })).toBe(
+      'kelmar-service-record-2026-12-21.csv',
+    );
+  });
+
+  it.each([
+    [
+      'service-journal.unreadable-1768467725000.jsonl',
+      'Europe/Rome',
+      'kelmar-service-record-set-aside-2026-01-15-100205.jsonl',
+      'application/jsonl',
+    ],
+    ['service-journal.unreadable-1768467725000.json', 'UTC', 'kelmar-service-record-set-aside-2026-01-15-090205.json', 'application/json'],
+    ['service-journal.broken', 'UTC', 'kelmar-service-record-set-aside-2026-01-15-090205.txt', 'text/plain'],
+  ])('of the kept-aside %s in %s', (stored, timeZone, name, mimeType) => {
+    expect(keptAsideFile(stored, AT, { timeZone })).toEqual({ name, mimeType });
   });
 });

@@ -13,10 +13,10 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { describeError, log } from '../core/log';
 import { useBackArrow } from '../navigation/useBackArrow';
-import { platformSharer, type FileSharer, type TextFile } from '../platform/share';
+import { platformSharer, textFileOfParts, type FileSharer, type TextFile } from '../platform/share';
 import type { DialogHost } from '../ui/alertDialog';
 import { ToolAppBar } from '../ui/ToolAppBar';
-import { EXPORT_MIME_TYPES, exportFileName, exportText, keptAsideFile, type ExportKind } from './journalExport';
+import { EXPORT_MIME_TYPES, exportFileName, exportParts, keptAsideFile, type ExportKind } from './journalExport';
 import { operationLabel, outcomeText, RecordDays, timeFormats, type TimeFormats, type TimeSettings } from './journalView';
 import type { ServiceJournal, ServiceRecord } from './serviceJournal';
 import './ServiceRecordScreen.css';
@@ -291,8 +291,8 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
   const exportAs = (kind: ExportKind) =>
     share(async () => {
       await journal.load();
-      const text = await exportText(kind, journal.records, settings.timeZone);
-      return { name: exportFileName(kind, Date.now(), settings), text, mimeType: EXPORT_MIME_TYPES[kind] };
+      const parts = await exportParts(kind, journal.records, settings.timeZone);
+      return textFileOfParts(exportFileName(kind, Date.now(), settings), parts, EXPORT_MIME_TYPES[kind]);
     });
 
   const exportKeptAside = (name: string, at: number) =>

@@ -101,8 +101,8 @@ export const SLICE_MS = 40;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Joins the pieces, yielding to the event loop whenever a slice has run SLICE_MS. */
-async function inSlices(pieces: Iterator<string>, now: () => number): Promise<string> {
+/** Joins the pieces a slice at a time, yielding to the event loop whenever a slice has run SLICE_MS. */
+async function inSlices(pieces: Iterator<string>, now: () => number): Promise<string[]> {
   // Each slice joins its own pieces: the last join then copies a few long strings, not a million short ones.
   const slices: string[] = [];
   let slice: string[] = [];
@@ -118,7 +118,7 @@ async function inSlices(pieces: Iterator<string>, now: () => number): Promise<st
     }
   }
   slices.push(slice.join(''));
-  return slices.join('');
+  return slices;
 }
 
 export type ExportKind = 'csv' | 'json';
@@ -127,12 +127,22 @@ export type ExportKind = 'csv' | 'json';
  * The same text as journalCsv or journalJson, built in slices: a year of records takes the page
  * seconds on a slow phone, and meanwhile it must still scroll and answer.
  */
-export function exportText(
+export async function exportText(
   kind: ExportKind,
   records: readonly ServiceRecord[],
   timeZone?: string,
   now: () => number = Date.now,
 ): Promise<string> {
+  return (await exportParts(kind, records, timeZone, now)).join('');
+}
+
+/** The same text in the slices it was built in, for a sharer that hands it on piece by piece. */
+export function exportParts(
+  kind: ExportKind,
+  records: readonly ServiceRecord[],
+  timeZone?: string,
+  now: () => number = Date.now,
+): Promise<string[]> {
   return inSlices(kind === 'csv' ? csvPieces(records, timeZone) : jsonPieces(records), now);
 }
 

@@ -6,7 +6,23 @@ export interface TextFile {
   readonly name: string;
   readonly text: string;
   readonly mimeType: string;
+  /** The text in the pieces it was built in: a large file is handed on piece by piece, never joined whole. */
+  readonly parts?: readonly string[];
 }
+
+/** A file of pieces; its `text`, joined only when asked for, is there for callers that want it whole. */
+export function textFileOfParts(name: string, parts: readonly string[], mimeType: string): TextFile {
+  return {
+    name,
+    mimeType,
+    parts,
+    get text() {
+      return parts.join('');
+    },
+  };
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Hands a text file to the technician: the platform's share sheet, or a download in a browser. */
 export interface FileSharer {
@@ -18,8 +34,11 @@ export interface FileSharer {
 const isDismissal = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
 async function shareOnPhone(file: TextFile, title: string): Promise<void> {
+  const [first = '', ...rest] = file.parts ?? [file.text];
   // The cache directory: other apps get the file through the share sheet, and the system may clear it.
-  const { uri } = await Filesystem.writeFile({ directory: Directory.Cache, path: file.name, data: file.text, encoding: Encoding.UTF8 });
+  const { uri } = await Filesystem.writeFile({ directory: Directory.Cache, path: file.name, data: first, encoding: Encoding.UTF8 });
+  for (const part of rest)
+    await Filesystem.appendFile({ directory: Directory.Cache, path: file.name, data: part, encoding: Encoding.UTF8 });
   try {
     await Share.share({ title, dialogTitle: title, files: [uri] });
   } catch (error) {
@@ -28,8 +47,15 @@ async function shareOnPhone(file: TextFile, title: string): Promise<void> {
 }
 
 // The web's share of files is missing from many browsers; a download works in all of them.
-function download(file: TextFile): void {
-  const url = URL.createObjectURL(new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }));
+async function download(file: TextFile): Promise<void> {
+  // Each piece encoded in a task of its own: one Blob of a year's records would freeze the page.
+  const encoder = new TextEncoder();
+  const bytes: Uint8Array<ArrayBuffer>[] = [];
+  for (const part of file.parts ?? [file.text]) {
+    bytes.push(encoder.encode(part));
+    if (file.parts !== undefined) await nextTask();
+  }
+  const url = URL.createObjectURL(new Blob(bytes, { type: `${file.mimeType};charset=utf-8` }));
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;
@@ -44,6 +70,6 @@ function download(file: TextFile): void {
 export const platformSharer: FileSharer = {
   async share(file, title) {
     if (Capacitor.isNativePlatform()) await shareOnPhone(file, title);
-    else download(file);
+    else await download(file);
   },
 };

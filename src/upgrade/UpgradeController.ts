@@ -16,7 +16,14 @@ import type { PickedDevice } from '../session/PickedDevice';
 import type { DialogHost } from '../ui/alertDialog';
 import { devicePicturePath } from '../ui/DeviceImage';
 import { ScreenLink } from './deviceLink';
-import { bicAssetPath, hasFirmwareFamily, ifbAssetFor, needsR528Update, PlaceholderFirmwareError, productCodeFor } from './firmwareCatalogue';
+import {
+  bicAssetPath,
+  hasFirmwareFamily,
+  ifbAssetFor,
+  needsR528Update,
+  PlaceholderFirmwareError,
+  productCodeFor,
+} from './firmwareCatalogue';
 import { ScreenDialogs } from './screenDialogs';
 import { LINE_TICK_MS, TransferRate } from './transferRate';
 import { isShown, nextPhase, type UpgradePhase, type UpgradeStep } from './upgradePhase';

@@ -38,6 +38,8 @@ describe('taps', () => {
     await acceptDisclaimer(page);
     const toPelta = page.locator('.operation-tile__item', { hasText: /from R528 to Pelta/ });
     await toPelta.waitFor();
+    // The page transition ends before time is held: held mid-way, the tile would never take a tap.
+    await toPelta.click({ trial: true });
 
     // With time held, nothing that waits for a timer can let the tap through.
     await holdClock(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loggedLines } from '../test/logLines';
-import { DeviceDTO, PeltaDeviceSystemState, peltaVariant } from './DeviceDTO';
+import { DecodeError, DeviceDTO, PeltaDeviceSystemState, peltaVariant } from './DeviceDTO';
 import { DeviceState, DeviceType, LockType } from './enums';
 
 const common = { deviceAddress: 'AA:BB:CC:00:00:01', deviceName: 'Lock 1', rssi: -55, timestampMs: 1234 };
@@ -189,5 +189,14 @@ describe('peltaVariant and the system-state word', () => {
     [0xeffd, 1],
   ])('mode of state word %i is %i', (word, mode) => {
     expect(PeltaDeviceSystemState.fromWord(word).mode).toBe(mode);
+  });
+});
+
+describe('a report that does not decode', () => {
+  it('costs no stack, keeps its text, and leaves other errors their stacks', () => {
+    const error = new DecodeError('rssi is not an integer: "x"');
+    expect(String(error)).toBe('DecodeError: rssi is not an integer: "x"');
+    expect(error.stack?.split('\n')).toHaveLength(1);
+    expect(new Error('elsewhere').stack?.split('\n').length).toBeGreaterThan(1);
   });
 });

@@ -4,13 +4,29 @@ import { DeviceState, DeviceType, LockType } from './enums';
 /** A device-found event: a map from text keys to values, as the native side sent it. */
 export type DeviceEventMap = Readonly<Record<string, unknown>>;
 
+// Where the engine has it (V8, JavaScriptCore), how many frames a new Error records.
+const errorClass = Error as { stackTraceLimit?: number };
+
+/**
+ * A failure of the scan's hot path: a crowded building sends hundreds a second, logged by their
+ * text alone, so the stack that an Error records costs and tells nothing.
+ */
+class StacklessError extends Error {
+  constructor(message: string) {
+    const limit = errorClass.stackTraceLimit;
+    if (limit !== undefined) errorClass.stackTraceLimit = 0;
+    super(message);
+    if (limit !== undefined) errorClass.stackTraceLimit = limit;
+  }
+}
+
 /** An advertisement that does not decode. The caller logs it and drops the event. */
-export class DecodeError extends Error {
+export class DecodeError extends StacklessError {
   override readonly name = 'DecodeError';
 }
 
 /** A value outside what its field allows. */
-export class ArgumentError extends Error {
+export class ArgumentError extends StacklessError {
   override readonly name = 'ArgumentError';
 }
 

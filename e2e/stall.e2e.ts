@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
+import { appPerTest, deviceHost, expectAccessible, holdClock, screenshot } from './support/app';
 import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown } from './support/flows';
 
 const openApp = appPerTest();
@@ -13,12 +13,6 @@ const SILENT = /^(\d+) KB of (\d+) KB · no data for (\d+) s$/;
 const line = (page: Page) => shown(page).locator('.transfer-line');
 const lineText = async (page: Page) => ((await line(page).count()) === 0 ? '' : ((await line(page).textContent()) ?? ''));
 const footer = (page: Page) => shown(page).locator('.upgrade-screen__footer').innerText();
-
-/** From here on the page's time moves only when the test moves it. */
-async function holdClock(page: Page): Promise<void> {
-  // A little ahead: the clock goes on running while the page is asked for its time.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-}
 
 /** The numbers of a line that must match `pattern`. */
 function numbers(text: string, pattern: RegExp): number[] {

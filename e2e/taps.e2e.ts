@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appPerTest, deviceHost, expectAccessible, screenshot } from './support/app';
+import { appPerTest, deviceHost, expectAccessible, holdClock, screenshot } from './support/app';
 import { acceptDisclaimer, dialog, openOperation, shown, title } from './support/flows';
 
 const openApp = appPerTest();
@@ -12,12 +12,6 @@ async function tapNow(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('nothing to tap: the target is not shown');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** From here on the page's time moves only when the test moves it. */
-async function holdClock(page: Page): Promise<void> {
-  // A little ahead: the clock goes on running while the page is asked for its time.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 /**

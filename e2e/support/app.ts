@@ -111,7 +111,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   const pageErrors: string[] = [];
   page.on('console', (message) => {
     const type = message.type();
-    if (type === 'log') logs.push(message.text());
+    // The app hands its lines to the console in batches, one line each.
+    if (type === 'log') logs.push(...message.text().split('\n'));
     else if (type === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
@@ -308,4 +309,19 @@ export function deviceHost(page: Page) {
         for (const release of w.__kelmarHeld?.splice(0) ?? []) release();
       }),
   };
+}
+
+/** From here on the page's time moves only when the test moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  // A little ahead: the clock goes on running while the page is asked for its time, and a busy
+  // machine may take longer than the margin over it.
+  for (const margin of [100, 500, 2_000]) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
+      return;
+    } catch (error) {
+      if (!(error instanceof Error && /to the past/.test(error.message))) throw error;
+    }
+  }
+  throw new Error('The page clock could not be held');
 }

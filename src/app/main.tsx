@@ -7,7 +7,7 @@ import { isNativePlatform } from '../platform/platformName';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { StartupFailure } from './StartupPlaceholder';
 import { AppErrorBoundary } from '../ui/ErrorBoundary';
-import { describeError, log } from '../core/log';
+import { batchedConsoleSink, describeError, log, setLogSink } from '../core/log';
 import './startup.css';
 
 class DeviceSdkMissingError extends Error {
@@ -39,6 +39,14 @@ declare global {
 function countCommit(): void {
   window.__kelmarCommits = (window.__kelmarCommits ?? 0) + 1;
 }
+
+// One console call per batch of lines; all of them out before the page may be frozen or gone.
+const logSink = batchedConsoleSink();
+setLogSink(logSink);
+window.addEventListener('pagehide', () => logSink.flush());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') logSink.flush();
+});
 
 hideSplashScreen();
 const container = document.getElementById('root');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log, setLogSink } from './log';
+import { batchedConsoleSink, log, LOG_BATCH_MS, setLogSink } from './log';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -24,5 +24,24 @@ describe('the log', () => {
     log('b');
     restoreFirst();
     expect([first, second]).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('the batched console log', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hands the same lines, in order, in one console call per batch', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const sink = batchedConsoleSink((text) => calls.push(text));
+    const restore = setLogSink(sink);
+    log('Start scan');
+    log('DeviceTypeCodec 9 not supported');
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(LOG_BATCH_MS);
+    log('Stop scan');
+    vi.advanceTimersByTime(LOG_BATCH_MS);
+    restore();
+    expect(calls).toEqual(['Start scan\nDeviceTypeCodec 9 not supported', 'Stop scan']);
   });
 });

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { batchedConsoleSink, log, setLogSink } from '../core/log';
 import { loggedLines } from '../test/logLines';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
 import { MissingPluginException, PlatformException, type ChannelTransport, type StandardValue } from './channels';
@@ -214,5 +215,28 @@ describe('event streams', () => {
     transport.deliver(TASK_EVENT_CHANNEL, { eventType: 'uploadTaskFinished' });
 
     expect(received).toEqual([{ eventType: 'uploadTaskFinished' }]);
+  });
+});
+
+describe('the log before a command', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is flushed before a native command is sent, with everything logged before it', async () => {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    const sink = batchedConsoleSink((text) => seen.push(...text.split('\n')));
+    const restore = setLogSink(sink);
+    const transport: ChannelTransport = {
+      invoke: (_channel, method) => {
+        seen.push(`native side: ${method}`);
+        return Promise.resolve(true);
+      },
+      listen: () => () => undefined,
+    };
+    const bridge = new DeviceSdkBridge(transport);
+    log('Preference DISCLAIMER_ACCEPTED is not valid JSON: yes');
+    await bridge.isConnected();
+    restore();
+    expect(seen).toEqual(['Preference DISCLAIMER_ACCEPTED is not valid JSON: yes', 'Is Connected', 'native side: isConnected']);
   });
 });

@@ -1,5 +1,5 @@
 import { safeJson } from '../core/json';
-import { describeError, log } from '../core/log';
+import { describeError, flushLog, log } from '../core/log';
 import { COMMAND_CHANNEL, DEVICE_FOUND_CHANNEL, TASK_EVENT_CHANNEL } from './appId';
 import { EventChannel, MethodChannel, type ChannelTransport } from './channels';
 import {
@@ -143,8 +143,10 @@ export class DeviceSdkBridge implements CommandMethods {
     ...args: C extends CommandWithArgs ? [CommandArgs<C>] : []
   ): Promise<CommandReply<C>> {
     const { label, reply } = COMMAND_MAP[command];
-    // The label goes out before the call, so it is logged even when the call then fails.
+    // The label goes out before the call, so it is logged even when the call then fails; and it is
+    // in the platform's log, with everything before it, before the native side hears of the command.
     log(label);
+    flushLog();
     const value = await this.commandChannel.invokeMethod(command, args[0]);
     return readReply[reply](command, value) as CommandReply<C>;
   }

@@ -113,8 +113,13 @@ describe('the service record at scale', () => {
     await expectAccessible(page, 'service record with thousands of records');
 
     // Half way down, the day at the top keeps its heading there, though its heading's own row has scrolled by.
-    await scroller(page).evaluate((list) => list.scrollTo(0, list.scrollHeight / 2 + 200));
-    await expect.poll(async () => (await headingOnTop(page)).length).toBe(1);
+    // Scrolled again on each try: the older rows come in slices, and the list grows meanwhile.
+    await expect
+      .poll(async () => {
+        await scroller(page).evaluate((list) => list.scrollTo(0, list.scrollHeight / 2 + 200));
+        return (await headingOnTop(page)).length;
+      })
+      .toBe(1);
     expect((await headingOnTop(page))[0]).not.toBe(newestDay);
     await screenshot(page, 'record-scale-middle-390');
 

@@ -48,14 +48,15 @@ async function shareOnPhone(file: TextFile, title: string): Promise<void> {
 
 // The web's share of files is missing from many browsers; a download works in all of them.
 async function download(file: TextFile): Promise<void> {
-  // Each piece encoded in a task of its own: one Blob of a year's records would freeze the page.
-  const encoder = new TextEncoder();
-  const bytes: Uint8Array<ArrayBuffer>[] = [];
+  // A piece a task, each Blob made of the one before and the next piece: the browser keeps the
+  // earlier pieces by reference, so no step copies a year of records at once.
+  const type = `${file.mimeType};charset=utf-8`;
+  let blob = new Blob([], { type });
   for (const part of file.parts ?? [file.text]) {
-    bytes.push(encoder.encode(part));
+    blob = new Blob([blob, part], { type });
     if (file.parts !== undefined) await nextTask();
   }
-  const url = URL.createObjectURL(new Blob(bytes, { type: `${file.mimeType};charset=utf-8` }));
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;

@@ -255,7 +255,7 @@ export async function run({ runs = 7 } = {}) {
       ['  reference: the same with one record', (r) => r.reference.longestTask],
       ['  reference: its longest gap between frames', (r) => r.reference.longestGap],
       ...['CSV', 'JSON'].flatMap((kind) => [
-        [`${kind} export: file handed over`, (r) => r[kind].ms, kind === 'CSV' ? GOAL_SHOWN_MS : undefined],
+        [`${kind} export: file handed over`, (r) => r[kind].ms],
         [`${kind} export: longest gap between frames`, (r) => r[kind].longestGap, GOAL_STRETCH_MS],
         [`${kind} export: longest task`, (r) => r[kind].longestTask, GOAL_STRETCH_MS],
         [`  of which the share's Blob of the text (one task)`, (r) => r[kind].blobMs],

@@ -26,6 +26,7 @@ import { OperationScreen } from '../operation/OperationScreen';
 import { DevicesScreen } from '../discovery/DevicesScreen';
 import { UpgradeFirmwareScreen } from '../upgrade/UpgradeFirmwareScreen';
 import { ServiceRecordScreen } from '../journal/ServiceRecordScreen';
+import { warmTimeFormats } from '../journal/journalView';
 import { AppRootContext } from '../session/appRoot';
 import { KelmarAppRoot } from './appRoot';
 import { warnAboutInterruptedUpgrades } from '../journal/interruptedWarning';
@@ -89,13 +90,17 @@ export function AppShell({ ready = true, root: given }: { ready?: boolean; root?
     const { journal, dialogs } = root;
     // Opened while the technician reads the disclaimer, not between "Ok" and the first update command;
     // the journal is read then too, off the path to the first frame.
+    let warm: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       void prepareFileStore();
-      void journal.load();
+      void journal.load().finally(() => {
+        warm = setTimeout(warmTimeFormats, 0);
+      });
     }, FILE_STORE_DELAY_MS);
     const stopWarning = warnAboutInterruptedUpgrades({ journal, stack, dialogs });
     return () => {
       clearTimeout(timer);
+      clearTimeout(warm);
       stopWarning();
     };
   }, [ready, root, stack]);

@@ -52,6 +52,8 @@ async function shown(journal: ServiceJournal, sharer: FileSharer = new Recording
     </>,
   );
   await act(() => journal.load());
+  // The rows come a task after the screen's first frame.
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   return view;
 }
 
@@ -191,13 +193,16 @@ describe('the service record screen with a year of records', () => {
     expect(names().length).toBeLessThan(30);
   });
 
-  it('shows the newest at once, and takes the older records in a slice at a time after', async () => {
+  it('shows the newest right after the screen comes in, and takes the older records in a slice at a time after', async () => {
     // A slow phone: every reading of the clock finds 20 ms gone.
     const journal = journalWith(YEAR);
     await journal.load();
     let clock = Date.UTC(2026, 1, 10);
     vi.spyOn(Date, 'now').mockImplementation(() => (clock += 20));
     const { container } = render(<ServiceRecordScreen journal={journal} dialogs={new DialogHost()} settings={SETTINGS} />);
+    // The screen's first frame, without rows yet; the newest come right after it.
+    expect(container.querySelector('.service-record__rows')).toBeNull();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const height = () => parseFloat((container.querySelector('.service-record__rows') as HTMLElement).style.height);
     expect(container.querySelector('.service-entry__name')?.textContent).toBe('Room 1999');
     expect(height()).toBeLessThan(DAYS * 5642);

@@ -16,7 +16,8 @@ import { useBackArrow } from '../navigation/useBackArrow';
 import { platformSharer, textFileOfParts, type FileSharer, type TextFile } from '../platform/share';
 import type { DialogHost } from '../ui/alertDialog';
 import { ToolAppBar } from '../ui/ToolAppBar';
-import { EXPORT_MIME_TYPES, exportFileName, exportParts, keptAsideFile, type ExportKind } from './journalExport';
+import { EXPORT_MIME_TYPES, exportFileName, keptAsideFile, type ExportKind } from './journalExport';
+import { exportPartsOffThread } from './exportOffThread';
 import { operationLabel, outcomeText, RecordDays, timeFormats, type TimeFormats, type TimeSettings } from './journalView';
 import type { ServiceJournal, ServiceRecord } from './serviceJournal';
 import './ServiceRecordScreen.css';
@@ -34,6 +35,8 @@ const FAILURE_ESTIMATE = 40;
 const INITIAL_RECT = { width: 390, height: 700 };
 /** How long one slice of building the rows may hold the page. */
 const BUILD_SLICE_MS = 12;
+/** The first slice need only fill the screen: the list's own work grows with every row it holds. */
+const FIRST_SLICE_MS = 1;
 
 /** The text with every occurrence of the name in a <bdi>: a name from the air may carry direction marks. */
 function isolated(text: string, name: string): ReactNode {
@@ -77,8 +80,17 @@ function estimateOf(rows: RecordDays, index: number): number {
   return ENTRY_ESTIMATE + (record.failure === undefined ? 0 : FAILURE_ESTIMATE);
 }
 
-/** A row's height as laid out; one not laid out (its page hidden) keeps its estimate rather than collapsing the list. */
+/**
+ * A row's height as laid out; one not laid out (its page hidden) keeps its estimate rather than
+ * collapsing the list. A row just put in keeps what is known of it until the resize observer
+ * reports, after the page's own layout: reading its height at once would lay out the whole
+ * screen a second time within the same task.
+ */
 function measured(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
+  if (entry === undefined) {
+    const index = list.indexFromElement(element);
+    return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+  }
   const size = measureElement(element, entry, list);
   return size > 0 ? size : list.options.estimateSize(Number(element.getAttribute('data-index')));
 }
@@ -237,13 +249,12 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
   // A second tap before the first has re-rendered the buttons must not open a second share sheet.
   const busy = useRef(false);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  // Built again only when the records change: grouping a year of them is work for a frame or two.
   // Built again only when the records change, the newest first: a year of them takes a slow phone
   // longer than a frame, so the older ones come in a slice at a time after the first paint.
   const drawn = useRef(0);
   const [view] = useState(() =>
     computed(() => {
-      const days = new RecordDays(journal.records, settings, BUILD_SLICE_MS);
+      const days = new RecordDays(journal.records, settings, FIRST_SLICE_MS);
       // A list already drawn long is built back to its length at once: what is scrolled to stays in place.
       if (days.rowCount < drawn.current) days.extend();
       return days;
@@ -259,17 +270,33 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
     };
   }, [journal]);
 
-  const rows = view.get();
-  drawn.current = rows.rowCount;
+  // The screen is drawn first and its rows a task later: the page coming in and a year of records
+  // grouped in one go would hold a slow phone for more than a frame or two.
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timer set in a frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setFramed(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const rows = framed ? view.get() : undefined;
+  drawn.current = rows?.rowCount ?? 0;
   const [, setBuilt] = useState(0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const more = () => {
+      if (rows === undefined) return;
       const done = rows.extend(BUILD_SLICE_MS);
       setBuilt(rows.rowCount);
       if (!done) timer = setTimeout(more, 0);
     };
-    if (!rows.complete) timer = setTimeout(more, 0);
+    if (rows !== undefined && !rows.complete) timer = setTimeout(more, 0);
     return () => clearTimeout(timer);
   }, [rows]);
 
@@ -291,7 +318,7 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
   const exportAs = (kind: ExportKind) =>
     share(async () => {
       await journal.load();
-      const parts = await exportParts(kind, journal.records, settings.timeZone);
+      const parts = await exportPartsOffThread(kind, journal.records, settings.timeZone);
       return textFileOfParts(exportFileName(kind, Date.now(), settings), parts, EXPORT_MIME_TYPES[kind]);
     });
 
@@ -299,9 +326,9 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
     share(async () => ({ ...keptAsideFile(name, at, settings), text: await journal.readKeptAside(name) }));
 
   let records = null;
-  if (rows.rowCount > 0)
+  if (rows !== undefined && rows.rowCount > 0)
     records = <RecordList journal={journal} rows={rows} count={rows.rowCount} formats={formats} scrollRef={scrollRef} />;
-  else if (loaded) records = <p className="service-record__empty">{EMPTY_RECORD_TEXT}</p>;
+  else if (rows !== undefined && loaded) records = <p className="service-record__empty">{EMPTY_RECORD_TEXT}</p>;
 
   return (
     <>
@@ -323,7 +350,12 @@ export const ServiceRecordScreen = observer(function ServiceRecordScreen({
         <IonToolbar>
           <div className="service-record__exports">
             {(['csv', 'json'] as const).map((kind) => (
-              <IonButton key={kind} fill="outline" disabled={rows.rowCount === 0 || exporting} onClick={() => void exportAs(kind)}>
+              <IonButton
+                key={kind}
+                fill="outline"
+                disabled={rows === undefined || rows.rowCount === 0 || exporting}
+                onClick={() => void exportAs(kind)}
+              >
                 <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
                 {`Export ${kind.toUpperCase()}`}
               </IonButton>

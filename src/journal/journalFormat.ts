@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { describeError } from '../core/log';
 import type { AfterReboot, ServiceEnd, ServiceRecord } from './journalRecord';
 import { JOURNAL_EVENT, JOURNAL_HEADER, SERVICE_RECORD } from './journalSchema';
+import { TextKeyedMap } from '../core/textKeyedMap';
 
 /** What the first line of the journal's file calls it. */
 export const JOURNAL_FORMAT = 'kelmar-service-journal';
@@ -102,6 +103,55 @@ export function readHeader(text: string): JournalHeader | { problem: string } {
  * (a second begin of one id, an end of an upgrade that has ended) is set aside and every other
  * line is kept.
  */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * One copy of each text that record after record repeats (the operation, the image's path, the
+ * version, the failure, the firmware list): a year of records would hold some 100,000 copies of
+ * each, and a phone's memory and its collector pay for every one.
+ */
+class SharedTexts {
+  private readonly texts = new TextKeyedMap<string>();
+  private readonly lists = new TextKeyedMap<readonly string[]>();
+
+  text(value: string): string {
+    const known = this.texts.get(value);
+    if (known !== undefined) return known;
+    this.texts.set(value, value);
+    return value;
+  }
+
+  /** Records never change a list in place, so one array serves every record that read the same. */
+  list(values: readonly string[]): readonly string[] {
+    const key = JSON.stringify(values);
+    const known = this.lists.get(key);
+    if (known !== undefined) return known;
+    const list = values.map((value) => this.text(value));
+    this.lists.set(key, list);
+    return list;
+  }
+
+  /** The record as read (an object of the reader's own), its repeated texts swapped for the shared copies. */
+  record(read: ServiceRecord): ServiceRecord {
+    const record = read as Writable<ServiceRecord>;
+    record.operation = this.text(record.operation);
+    record.assetPath = this.text(record.assetPath);
+    (record.device as Writable<ServiceRecord['device']>).model = this.text(record.device.model);
+    if (record.firmware !== undefined) record.firmware = this.list(record.firmware);
+    if (record.versionLabel !== undefined) record.versionLabel = this.text(record.versionLabel);
+    if (record.failure !== undefined) record.failure = this.text(record.failure);
+    if (record.afterReboot !== undefined) record.afterReboot = this.afterReboot(record.afterReboot);
+    return record;
+  }
+
+  afterReboot(read: AfterReboot): AfterReboot {
+    const note = read as Writable<AfterReboot>;
+    note.state = this.text(note.state);
+    note.lockSystem = this.text(note.lockSystem);
+    return note;
+  }
+}
+
 export class JournalReplay {
   readonly records: ServiceRecord[] = [];
   readonly setAside: SetAside[] = [];
@@ -109,7 +159,8 @@ export class JournalReplay {
   lines = 0;
   /** Records begun, counting only sound begins. */
   begins = 0;
-  private readonly positions = new Map<string, number>();
+  private readonly positions = new TextKeyedMap<number>();
+  private readonly shared = new SharedTexts();
 
   take(text: string, lineNumber: number): void {
     if (text.trim() === '') return;
@@ -130,7 +181,7 @@ export class JournalReplay {
     if (!read.success) return issueText(read.issues);
     const event = read.output;
     if (event.event === 'begin') {
-      const record = event.record as ServiceRecord;
+      const record = this.shared.record(event.record as ServiceRecord);
       if (this.positions.has(record.id)) return `a second record with the id ${record.id}`;
       this.positions.set(record.id, this.records.length);
       this.records.push(record);
@@ -147,11 +198,12 @@ export class JournalReplay {
         const wanted = event.event === 'end' ? 'in progress' : 'completed';
         if (record.outcome !== wanted) return `${event.event} of a record that is ${record.outcome}`;
         const { outcome, failure, bytesWritten, bytesTotal, endedAt, durationMs } = event;
-        next = { ...record, outcome, endedAt, durationMs, ...defined({ failure, bytesWritten, bytesTotal }) };
+        const shared = failure === undefined ? undefined : this.shared.text(failure);
+        next = { ...record, outcome, endedAt, durationMs, ...defined({ failure: shared, bytesWritten, bytesTotal }) };
         break;
       }
       case 'note':
-        next = { ...record, afterReboot: event.afterReboot };
+        next = { ...record, afterReboot: this.shared.afterReboot(event.afterReboot) };
         break;
       case 'mark':
         if (record.outcome !== 'in progress') return `mark of a record that is ${record.outcome}`;
@@ -179,7 +231,7 @@ export function readDocument(text: string): DocumentRead {
   if (!Array.isArray(records)) return { problem: 'no list of records' };
   const sound: ServiceRecord[] = [];
   const setAside: SetAside[] = [];
-  const ids = new Set<string>();
+  const ids = new TextKeyedMap<true>();
   records.forEach((candidate: unknown, index) => {
     const where = `record ${index + 1} of ${records.length}`;
     const read = v.safeParse(SERVICE_RECORD, candidate);
@@ -192,7 +244,7 @@ export function readDocument(text: string): DocumentRead {
       setAside.push({ text: JSON.stringify(candidate), reason: `${where}: ${problem}` });
       return;
     }
-    ids.add(read.output.id);
+    ids.set(read.output.id, true);
     sound.push(read.output as ServiceRecord);
   });
   return setAside.length === 0 ? { records: sound } : { records: sound, setAside };

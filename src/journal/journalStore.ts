@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { describeError, log } from '../core/log';
+import { TextKeyedMap } from '../core/textKeyedMap';
 import type { TextFiles } from '../platform/textFiles';
 import type { ServiceRecord } from './journalRecord';
 import {
@@ -245,7 +246,8 @@ export class JournalStore {
       return [];
     }
     if (read.setAside) this.keepAside(read.setAside, DOCUMENT_FILE, 'record');
-    const ids = new Set(known.map((record) => record.id));
+    const ids = new TextKeyedMap<true>();
+    for (const record of known) ids.set(record.id, true);
     const carried = read.records.filter((record) => !ids.has(record.id));
     this.optional.push({
       what: 'the first version’s journal was not carried over',

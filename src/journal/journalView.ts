@@ -227,6 +227,19 @@ export function timeFormats(settings: TimeSettings = {}): TimeFormats {
   return formats;
 }
 
+/**
+ * Builds the phone's own formatters and uses each once. A page's first date formatter loads the
+ * locale's calendar data, which holds a slow phone some 100 ms: better while the technician reads
+ * than on the tap that opens the record.
+ */
+export function warmTimeFormats(at: number = Date.now()): void {
+  const formats = timeFormats();
+  formats.clock.dayKey(at);
+  formats.dayHeading(at);
+  formats.timeOfDay(at);
+  formats.dateAndTime(at);
+}
+
 /** The calendar day of an instant, "2026-01-15", in the given (or the local) time zone. */
 export function dayKey(at: number, settings: TimeSettings = {}): string {
   return timeFormats(settings).clock.dayKey(at);

@@ -5,6 +5,7 @@ import type { ServiceEnd, ServiceRecord, ServiceStart } from './journalRecord';
 import { beginLine, DOCUMENT_VERSION, endLine, markLine, noteLine, readDocument, type DocumentRead, type Ending } from './journalFormat';
 import { DOCUMENT_FILE, JOURNAL_LOG_FILE, JournalStore, type KeptAside } from './journalStore';
 import { SERVICE_OUTCOMES } from './journalSchema';
+import { TextKeyedMap } from '../core/textKeyedMap';
 
 export type { AfterReboot, ServiceDevice, ServiceEnd, ServiceOutcome, ServiceRecord, ServiceStart } from './journalRecord';
 export type { KeptAside } from './journalStore';
@@ -43,7 +44,7 @@ export class ServiceJournal {
 
   // Changed in place: a year of records is not copied for each one that begins or ends.
   private readonly list = observable.array<ServiceRecord>([], { deep: false });
-  private readonly positions = new Map<string, number>();
+  private readonly positions = new TextKeyedMap<number>();
   private readonly store: JournalStore;
   private readonly now: () => number;
   private loading: Promise<void> | undefined;
@@ -53,7 +54,7 @@ export class ServiceJournal {
   private readonly running = new Set<string>();
   private serial = 0;
   /** Each lock's latest record, kept as records begin and change: the scan asks for it on the hot path. */
-  private readonly latestByAddress = new Map<string, ServiceRecord>();
+  private readonly latestByAddress = new TextKeyedMap<ServiceRecord>();
 
   constructor(options: ServiceJournalOptions = {}) {
     this.now = options.now ?? Date.now;

@@ -66,9 +66,9 @@ interface Slot<V> {
   next: Slot<V> | undefined;
 }
 
-/** FNV-1a over the UTF-16 code units, as a 32-bit integer. */
+/** FNV-1a over the UTF-16 code units, folded to 30 bits: a small integer the engine keeps unboxed. */
 function hashOf(text: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return hash | 0;
+  return (hash ^ (hash >>> 30)) & 0x3fffffff;
 }

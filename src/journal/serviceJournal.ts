@@ -36,6 +36,9 @@ export interface ServiceJournalOptions {
  * stays "in progress" until the next launch notices it. Nothing here ever fails an upgrade: a
  * journal that cannot be read or written is logged, and the upgrade goes on.
  */
+/** Records indexed per task after the journal is read. */
+const INDEX_SLICE = 10_000;
+
 export class ServiceJournal {
   /** Locks whose upgrade completed since the app started. */
   readonly completedThisRun = observable.set<string>();
@@ -55,6 +58,10 @@ export class ServiceJournal {
   private serial = 0;
   /** Each lock's latest record, kept as records begin and change: the scan asks for it on the hot path. */
   private readonly latestByAddress = new TextKeyedMap<ServiceRecord>();
+  /** The records read at launch, from `indexed` on not in the two maps above yet. */
+  private unindexed: readonly ServiceRecord[] = [];
+  private indexed = 0;
+  private indexTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ServiceJournalOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -169,6 +176,7 @@ export class ServiceJournal {
 
   /** The lock's latest upgrade when it did not complete: the lock may still be in its bootloader. */
   unfinishedUpgrade(address: string): UnfinishedUpgrade | undefined {
+    this.indexAll();
     const latest = this.latestByAddress.get(address);
     if (latest === undefined || latest.outcome === 'completed') return undefined;
     const { model, initialized } = latest.device;
@@ -208,17 +216,20 @@ export class ServiceJournal {
   }
 
   private find(id: string): ServiceRecord | undefined {
+    this.indexAll();
     const position = this.positions.get(id);
     return position === undefined ? undefined : this.list[position];
   }
 
   private add(record: ServiceRecord): void {
+    this.indexAll();
     this.positions.set(record.id, this.list.length);
     this.list.push(record);
     this.latestByAddress.set(record.device.address, record);
   }
 
   private put(record: ServiceRecord): void {
+    this.indexAll();
     const position = this.positions.get(record.id);
     if (position === undefined) return;
     this.list[position] = record;
@@ -228,13 +239,46 @@ export class ServiceJournal {
 
   private takeLoaded(loaded: readonly ServiceRecord[]): void {
     // Records begun while the file was being read come after the stored ones.
-    this.list.replace([...loaded, ...this.list]);
+    const all = [...loaded, ...this.list];
+    this.list.replace(all);
     this.positions.clear();
     this.latestByAddress.clear();
-    this.list.forEach((record, position) => {
+    this.unindexed = all;
+    this.indexed = 0;
+    this.indexLater();
+    this.interruptedAtLaunch = loaded.filter((r) => r.outcome === 'in progress');
+  }
+
+  /**
+   * Indexes the records read a slice a task: a year of them would hold a slow phone for a third
+   * of a second in one go. Whatever looks a record up first has the rest indexed at once.
+   */
+  private indexLater(): void {
+    clearTimeout(this.indexTimer);
+    this.indexTimer = setTimeout(() => {
+      this.indexUpTo(this.indexed + INDEX_SLICE);
+      if (this.indexed < this.unindexed.length) this.indexLater();
+    }, 0);
+  }
+
+  private indexAll(): void {
+    if (this.indexed === this.unindexed.length) return;
+    clearTimeout(this.indexTimer);
+    this.indexUpTo(this.unindexed.length);
+  }
+
+  // In the order of the list, so that a lock's latest record is the last one set for it.
+  private indexUpTo(end: number): void {
+    // The plain array, not the observable one: each read of that is tracked.
+    const records = this.unindexed;
+    const until = Math.min(end, records.length);
+    for (let position = this.indexed; position < until; position++) {
+      const record = records[position] as ServiceRecord;
       this.positions.set(record.id, position);
       this.latestByAddress.set(record.device.address, record);
-    });
-    this.interruptedAtLaunch = loaded.filter((r) => r.outcome === 'in progress');
+    }
+    this.indexed = until;
+    if (until === records.length) this.unindexed = [];
+    if (this.unindexed.length === 0) this.indexed = 0;
   }
 }

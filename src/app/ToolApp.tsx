@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { StartupFailure, StartupPlaceholder } from './StartupPlaceholder';
 import { platformDependencies, startUp } from './startUp';
@@ -43,12 +43,11 @@ export function ToolApp({ loadShell = loadAppShell, ...source }: ToolAppProps) {
   // Start-up runs once per launch: the first props decide how.
   const [run] = useState(() => (source.run === undefined ? startUpOver(source.transport) : source.run));
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const started = useRef(false);
 
-  // A layout effect: start-up begins right after the first commit, without waiting for a paint.
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  // Start-up begins as the view is built, before its first render: the native side's answers to
+  // the first calls come back while React lays out the placeholder. Once per mount: the
+  // initializer runs once (React's development double call of it is not used in this app).
+  useState(() => {
     // The frame loads, and its code runs, during the start-up wait rather than before it starts.
     let shell: ReturnType<typeof loadShell> | undefined;
     const startLoading = () => {
@@ -74,7 +73,8 @@ export function ToolApp({ loadShell = loadAppShell, ...source }: ToolAppProps) {
         log(`Start-up failed: ${describeError(error)}`);
         setPhase({ kind: 'failed', error });
       });
-  }, [run, loadShell]);
+    return true;
+  });
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   const Shell = phase.kind === 'starting' ? undefined : phase.Shell;

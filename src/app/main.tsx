@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ToolApp } from './ToolApp';
 import type { ChannelTransport } from '../sdk/channels';
+import { createNativeTransport } from '../sdk/nativeTransport';
 import { isNativePlatform } from '../platform/platformName';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { StartupFailure } from './StartupPlaceholder';
@@ -17,10 +18,8 @@ class DeviceSdkMissingError extends Error {
 // Inside the phone app the native plugin answers. Only a demo build carries the simulated host:
 // a release build never shows simulated locks, even if the native bridge failed to load.
 async function loadTransport(): Promise<ChannelTransport> {
-  if (isNativePlatform()) {
-    const { createNativeTransport } = await import('../sdk/nativeTransport');
-    return createNativeTransport();
-  }
+  // In the entry itself: a chunk of its own would be fetched only once the entry has run.
+  if (isNativePlatform()) return createNativeTransport();
   if (__DEMO_HOST__) {
     const { startDemoHost } = await import('./demoHost');
     return startDemoHost();

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { benchOut, buildApp, serve } from './lib/build.mjs';
 import { launchChromium } from '../scripts/lib/chromium.mjs';
+import { storeInBrowserFiles } from '../scripts/lib/browserFiles.mjs';
 import { appUrl, openApp, throttleCpu } from './lib/app.mjs';
 import { ms, printTable, summarize } from './lib/report.mjs';
 
@@ -41,11 +42,11 @@ function installProbes() {
 }
 
 /**
- * Writes a journal of `count` records into Capacitor's web file store (IndexedDB "Disc"), as the
- * app's own files would hold it: a header line, then one line per upgrade. A technician's year:
- * some 270 upgrades a working day, one in thirteen failed. Returns the newest record's name.
+ * A journal of `count` records as the app's own file holds it: a header line, then one line per
+ * upgrade. A technician's year: some 270 upgrades a working day, one in thirteen failed. Runs in
+ * the page, so that the text is made there; with the newest record's name.
  */
-function seedJournal({ count, file }) {
+function journalText(count) {
   const DAY = 86_400_000;
   const models = ['TOLVA', 'BRENA', 'CASSO', 'MINTRA', 'PARVO'];
   const hex = (v) => v.toString(16).toUpperCase().padStart(2, '0');
@@ -78,35 +79,7 @@ function seedJournal({ count, file }) {
     };
     lines.push(JSON.stringify({ event: 'begin', record }));
   }
-  const text = `${lines.join('\n')}\n`;
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('Disc', 1);
-    // The store as Capacitor's web Filesystem makes it, should the page not have opened it yet.
-    request.onupgradeneeded = () => {
-      const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-      store.createIndex('by_folder', 'folder');
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['FileStorage'], 'readwrite');
-      const now = Date.now();
-      tx.objectStore('FileStorage').put({
-        path: `/DATA/${file}`,
-        folder: '/DATA',
-        type: 'file',
-        size: text.length,
-        ctime: now,
-        mtime: now,
-        content: text,
-      });
-      tx.oncomplete = () => {
-        db.close();
-        resolve({ newest, bytes: text.length });
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
+  return { newest, text: `${lines.join('\n')}\n` };
 }
 
 /** Resolves once the page has gone `quietMs` without a long task (and at least `atLeastMs` from now). */
@@ -172,7 +145,10 @@ async function measureOnce(browser, baseUrl, count, exports) {
   const app = await openApp(browser, appUrl(baseUrl, { scenario: 'empty' }), { initScript: installProbes });
   try {
     const { page } = app;
-    const seeded = await page.evaluate(seedJournal, { count, file: JOURNAL_FILE });
+    // Made and stored in the page: 54 MB of text need not cross the protocol.
+    const seeded = await page.evaluate(
+      `(async () => { const { newest, text } = (${journalText})(${count}); await (${storeInBrowserFiles})({ file: ${JSON.stringify(JOURNAL_FILE)}, text }); return { newest, bytes: text.length }; })()`,
+    );
     const cdp = await throttleCpu(page, CPU_SLOWDOWN);
     await page.reload();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

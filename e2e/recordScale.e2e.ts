@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { storeInBrowserFiles } from '../scripts/lib/browserFiles.mjs';
 import { appPerTest, expectAccessible, screenshot } from './support/app';
 import { acceptDisclaimer, dialogText, openOperation, pick, press, shown, title } from './support/flows';
 
@@ -9,40 +10,6 @@ const openApp = appPerTest();
 const JOURNAL_FILE = 'service-journal.jsonl';
 const SEEDED = 3_000;
 const PER_DAY = 40;
-
-/**
- * Puts a journal's text into Capacitor's web file store (IndexedDB "Disc") as the app's own files
- * keep it, creating the store as the plugin does if the page has not opened it yet. Self-contained:
- * it runs in the page.
- */
-function storeJournal({ file, text }: { file: string; text: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('Disc', 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
-    };
-    request.onerror = () => reject(request.error ?? new Error('no store'));
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(['FileStorage'], 'readwrite');
-      const now = Date.now();
-      tx.objectStore('FileStorage').put({
-        path: `/DATA/${file}`,
-        folder: '/DATA',
-        type: 'file',
-        size: text.length,
-        ctime: now,
-        mtime: now,
-        content: text,
-      });
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error ?? new Error('not stored'));
-    };
-  });
-}
 
 const DAY = 86_400_000;
 // Noon UTC is the same calendar day in every zone the browser may run in but the farthest east and west.
@@ -76,7 +43,7 @@ function journalText(count: number): string {
 /** Opens the app, stores the journal text, and opens it again so that the app reads it from the store. */
 async function appWithJournal(text: string, options: Parameters<typeof openApp>[0] = {}): Promise<Page> {
   const { page } = await openApp({ scenario: 'empty', ...options });
-  await page.evaluate(storeJournal, { file: JOURNAL_FILE, text });
+  await page.evaluate(storeInBrowserFiles, { file: JOURNAL_FILE, text });
   await page.reload();
   await acceptDisclaimer(page);
   await expect.poll(() => title(page)).toBe('KELMAR App Tool');

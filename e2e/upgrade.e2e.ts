@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appPerTest, commandText, deviceHost, expectAccessible, screenshot } from './support/app';
-import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown, title } from './support/flows';
+import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, r528UpgradeCommands, shown, title } from './support/flows';
 
 const openApp = appPerTest();
 
@@ -40,19 +40,7 @@ describe('upgrade roads', () => {
 
     await press(page, 'Ok');
     await backOnDevicesScreen(page);
-    await expect
-      .poll(() => commandsSinceConfirm(page))
-      .toEqual([
-        'isConnected',
-        'connect(C4:4F:33:21:A0:01,true)',
-        'getSysFirmware',
-        'getSysFirmware',
-        'isConnected',
-        'updateIFBFirmware(/DATA/TQ3A1404_kelmarKey.ifb)',
-        'cancelIFBFirmware',
-        'stopScan',
-        'startScan',
-      ]);
+    await expect.poll(() => commandsSinceConfirm(page)).toEqual(r528UpgradeCommands('/DATA/TQ3A1404_kelmarKey.ifb'));
     expect(app.logs).toContain('assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb');
     // The lock came back with its new firmware.
     const tolva = (

@@ -7,7 +7,7 @@ import { preview, type PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../scripts/lib/chromium.mjs';
 import { commandText, expectAccessible, PHONE_VIEWPORT, screenshot } from '../support/app';
-import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, shown } from '../support/flows';
+import { backOnDevicesScreen, dialog, dialogText, openOperation, pick, press, r528UpgradeCommands, shown } from '../support/flows';
 import { installAndroidBridge, type AndroidBridge, type AndroidBridgeOptions } from './androidBridge';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -115,19 +115,7 @@ describe('the release build behind Capacitor’s Android bridge', () => {
     await press(page, 'Ok');
     await backOnDevicesScreen(page);
 
-    await expect
-      .poll(() => commandsSinceConfirm(bridge))
-      .toEqual([
-        'isConnected',
-        'connect(C4:4F:33:21:A0:01,true)',
-        'getSysFirmware',
-        'getSysFirmware',
-        'isConnected',
-        `updateIFBFirmware(${FIRMWARE_FOLDER}/TQ3A1404_kelmarKey.ifb)`,
-        'cancelIFBFirmware',
-        'stopScan',
-        'startScan',
-      ]);
+    await expect.poll(() => commandsSinceConfirm(bridge)).toEqual(r528UpgradeCommands(`${FIRMWARE_FOLDER}/TQ3A1404_kelmarKey.ifb`));
     // The lock took the image the app wrote through the Filesystem plugin, as base64 over the bridge.
     expect(bridge.host.devices.find((d) => d.address === 'C4:4F:33:21:A0:01')?.firmware).toContain('IFB TQ3A1 4.0.4');
     const journal = [...bridge.files.files].filter(([path]) => /\/files\/service-journal[^/]*$/.test(path));

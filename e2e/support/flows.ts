@@ -64,3 +64,19 @@ export async function backOnDevicesScreen(page: Page): Promise<void> {
   await expect.poll(() => shown(page).locator('.devices-screen').count()).toBe(1);
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
+
+/**
+ * The commands of TOLVA Front door's R528 upgrade, from its confirmation to the list scanning
+ * again after the completion's "Ok": the image as the platform's file store names it.
+ */
+export const r528UpgradeCommands = (imagePath: string) => [
+  'isConnected',
+  'connect(C4:4F:33:21:A0:01,true)',
+  'getSysFirmware',
+  'getSysFirmware',
+  'isConnected',
+  `updateIFBFirmware(${imagePath})`,
+  'cancelIFBFirmware',
+  'stopScan',
+  'startScan',
+];

@@ -1,0 +1,1 @@
+export declare function storeInBrowserFiles(file: { file: string; text: string }): Promise<void>;

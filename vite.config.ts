@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -62,11 +62,33 @@ function ionicReactClassesPure(): Plugin {
   };
 }
 
+/** The chunks that run on the way to the disclaimer: the entry, and the frame loaded during the start-up wait. */
+const EAGER_CHUNKS = new Set(['index', 'routes']);
+
+// Chromium compiles a function when it is first called, on the page's thread; a script that
+// opens with this comment is compiled whole as it streams in, off that thread. Start-up runs
+// nearly every function of these chunks, many only at its very end. Other engines ignore it.
+// Written as the files are written: Vite puts its preload table in front of a chunk after every
+// other hook, and the comment must come first.
+function eagerCompile(): Plugin {
+  return {
+    name: 'kelmar-eager-compile',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !EAGER_CHUNKS.has(chunk.name)) continue;
+        const file = resolve(options.dir ?? '', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const demo = mode === DEMO_MODE || (command === 'serve' && mode !== PHONE_MODE);
   return {
     define: { __DEMO_HOST__: JSON.stringify(demo) },
-    plugins: demo ? [ionicReactClassesPure()] : [ionicReactClassesPure(), dropScenarios()],
+    plugins: demo ? [ionicReactClassesPure(), eagerCompile()] : [ionicReactClassesPure(), dropScenarios(), eagerCompile()],
     // Relative paths so the same build runs from a file:// or capacitor:// origin.
     base: './',
     build: {

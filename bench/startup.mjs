@@ -30,7 +30,12 @@ async function timeReleaseOnBridge(browser, bridgeModule, url) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, APP_MARK, { polling: 20, timeout: 60_000 });
-    return await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, APP_MARK);
+    // Every step of the way, in ms since navigation start.
+    return await page.evaluate(() =>
+      Object.fromEntries(
+        [...performance.getEntriesByType('paint'), ...performance.getEntriesByType('mark')].map((e) => [e.name, e.startTime]),
+      ),
+    );
   } finally {
     bridge.close();
     await context.close();
@@ -82,7 +87,7 @@ export async function run({ runs = 7 } = {}) {
     const releaseRuns = [];
     for (let i = 0; i < runs; i++) {
       releaseRuns.push(await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url));
-      process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1))}\n`);
+      process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1)[APP_MARK])}\n`);
     }
     const stopLoad = loadMachine();
     let loaded;
@@ -99,12 +104,16 @@ export async function run({ runs = 7 } = {}) {
     const goalMs = GOAL_FACTOR * (STARTUP_FLOOR_MS + barePainted.median);
     const loadedInteractive = summarize(loaded.appRuns.map((r) => r.mark));
     const loadedBare = summarize(loaded.bareRuns.map((r) => r.mark));
-    const releaseInteractive = summarize(releaseRuns);
+    const releaseInteractive = summarize(releaseRuns.map((r) => r[APP_MARK]));
     const ratio = (app, bare) => app.median / (STARTUP_FLOOR_MS + bare.median);
 
     console.log('');
     console.log(
       `startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`,
+    );
+    const [load1, load5] = os.loadavg();
+    console.log(
+      `Machine load while measured: ${load1.toFixed(2)} (1 min), ${load5.toFixed(2)} (5 min) on ${os.availableParallelism()} cores.`,
     );
     console.log('');
     const row = (label, s) => [label, ms(s.median), ms(s.min), ms(s.max), pct(s.spread)];
@@ -144,6 +153,37 @@ export async function run({ runs = 7 } = {}) {
           ratio(loadedInteractive, loadedBare) <= GOAL_RATIO ? 'goal met' : 'goal NOT met',
         ],
       ],
+    );
+    console.log('');
+    const releaseRatio = ratio(releaseInteractive, barePainted);
+    printTable(
+      ['release build on the Android bridge', 'reference', 'ratio', 'goal', 'verdict'],
+      [
+        [
+          `disclaimer interactive against ${STARTUP_FLOOR_MS} ms + bare paint`,
+          ms(STARTUP_FLOOR_MS + barePainted.median),
+          releaseRatio.toFixed(2),
+          `≤ ${GOAL_RATIO}`,
+          releaseRatio <= GOAL_RATIO ? 'goal met' : 'goal NOT met',
+        ],
+      ],
+    );
+    console.log('');
+    // Where the time goes: each step since the one before, medians of the runs.
+    const steps = [
+      ['navigation start to first paint (the placeholder of index.html)', 'first-paint', undefined],
+      ['first paint to start-up begun (entry chunk run, root view built)', 'kelmar:startup-begin', 'first-paint'],
+      ['start-up begun to the wait (bridge, preferences loaded, published)', 'kelmar:startup-wait', 'kelmar:startup-begin'],
+      ['the wait to the frame mounted out of sight (its chunk loaded and run)', 'kelmar:shell-mounted', 'kelmar:startup-wait'],
+      [`the wait to start-up done (${STARTUP_FLOOR_MS} ms asked)`, 'kelmar:startup-done', 'kelmar:startup-wait'],
+      ['start-up done to the disclaimer interactive (controllers, first route)', APP_MARK, 'kelmar:startup-done'],
+    ];
+    printTable(
+      ['release build on the Android bridge: breakdown', 'median', 'min', 'max'],
+      steps.map(([label, to, from]) => {
+        const s = summarize(releaseRuns.map((r) => r[to] - (from === undefined ? 0 : r[from])));
+        return [label, ms(s.median), ms(s.min), ms(s.max)];
+      }),
     );
     console.log('');
     printTable(

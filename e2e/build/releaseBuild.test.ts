@@ -49,6 +49,13 @@ describe('the release build', () => {
     expectLockedDown(readFileSync(join(release, 'index.html'), 'utf8'));
   });
 
+  it('asks for the entry and the frame to be compiled whole as they load, and only those', () => {
+    const eager = files
+      .filter((file) => file.endsWith('.js') && readFileSync(file, 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
+      .map((file) => relative(release, file).replace(/-[\w-]{8}\.js$/, ''));
+    expect(eager.sort()).toEqual([join('bundle', 'index'), join('bundle', 'routes')]);
+  });
+
   it('carries no scenario, no host worker, no host chunk and no contract page', () => {
     const names = files.map((file) => relative(release, file));
     expect(names.filter((name) => /^scenarios[\\/]|advertiser|demoHost|device-host|contract/i.test(name))).toEqual([]);

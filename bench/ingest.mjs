@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { Console } from 'node:console';
+import { createWriteStream, readFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 import { benchOut, buildForBrowser, buildForNode, repoRoot, serve } from './lib/build.mjs';
-import { launchChromium } from '../scripts/lib/chromium.mjs';
-import { median, printTable } from './lib/report.mjs';
+import { launchRawChromium, sleep } from './lib/cdp.mjs';
+import { machineLoad, median, printTable } from './lib/report.mjs';
 
 export const name = 'ingest';
 export const description = 'cost of one device-found event (decode, filter, merge) against JSON.parse of the same event text';
@@ -54,7 +56,7 @@ const STREAMS = (mix, foreignCount) => [
   ['pelta', 'pelta: Pelta lock, dropped by the lock-type test'],
   ['unlistedBootloader', 'unlistedBootloader: unlisted lock in bootloader'],
   ['new', 'new: lock of ours not yet listed (admitted)'],
-  ['foreign', `foreign: the "dense" scenario's ${foreignCount} strangers`],
+  ['foreign', `foreign: the "dense" scenario's ${foreignCount} strangers, in turn`],
 ];
 
 function printEngine(title, stat, streams) {
@@ -80,12 +82,6 @@ function printEngine(title, stat, streams) {
   );
 }
 
-/** Main-thread busy time so far, in seconds (the DevTools protocol's TaskDuration). */
-async function busySeconds(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-}
-
 /**
  * The same streams over the page's whole delivery path: per event, the main thread's busy time
  * while the events cross from a worker and go through host, channel, bridge and controller,
@@ -97,10 +93,7 @@ async function measureDelivery(browser, url, foreign, rounds) {
     { listed: LISTED[1], stream: 'mix', batch: 1 },
     { listed: LISTED[1], stream: 'foreign', batch: DELIVERY_BATCH },
   ];
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.goto(url);
+  const page = await browser.openPage(url);
   await page.evaluate(async () => {
     window.__delivery = await import('./delivery.js');
   });
@@ -110,10 +103,11 @@ async function measureDelivery(browser, url, foreign, rounds) {
     for (const result of results) {
       const options = { listed: result.listed, stream: result.stream, batch: result.batch, events: DELIVERY_EVENTS, foreign };
       const { parseNs } = await page.evaluate((o) => window.__delivery.prepareDelivery(o), options);
-      await page.waitForTimeout(50);
-      const before = await busySeconds(cdp);
+      await sleep(50);
+      const before = (await page.metrics()).busy;
+      // The one evaluate inside the window starts the delivery; the rest is the page's own work.
       const delivered = await page.evaluate(() => window.__delivery.deliver());
-      const busy = (await busySeconds(cdp)) - before;
+      const busy = (await page.metrics()).busy - before;
       if (round === 0) continue;
       const perEventNs = (busy * 1e9) / delivered.events;
       result.ratios.push(perEventNs / parseNs);
@@ -123,7 +117,7 @@ async function measureDelivery(browser, url, foreign, rounds) {
       result.events += delivered.events;
     }
   }
-  await page.close();
+  await browser.closePage(page);
   return results.map((r) => ({ ...r, ratio: median(r.ratios), ns: median(r.perEventNs), parse: median(r.parseNs) }));
 }
 
@@ -146,22 +140,23 @@ export async function run({ runs = 7 } = {}) {
   const pageDir = await buildForBrowser(ENTRY, join(benchOut, 'ingest-page'));
   await buildForBrowser(DELIVERY_ENTRY, join(benchOut, 'ingest-delivery'), 'delivery.js');
 
-  console.log('Measuring in Node...');
-  const nodeStat = summarizeSamples(nodeEntry.measureIngest(options));
+  console.log(`Machine at the start: ${machineLoad()}.`);
+  console.log("Measuring in Node (the app's log lines go to console.log, written to the null device)...");
+  const nodeStat = summarizeSamples(withConsoleToNull(() => nodeEntry.measureIngest(options)));
 
   console.log('Measuring the same bundle in Chromium (no CPU throttling: the ratio is what counts)...');
   const server = await serve(pageDir);
-  const browser = await launchChromium();
+  const browser = await launchRawChromium();
   let pageStat;
   let delivery;
   let deliveryServer;
   try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
+    const page = await browser.openPage(server.url);
     const samples = await page.evaluate(async (opts) => {
       const entry = await import('./entry.js');
       return entry.measureIngest(opts);
     }, options);
+    await browser.closePage(page);
     pageStat = summarizeSamples(samples);
     console.log('Measuring the whole delivery path in Chromium (worker message to merged entry)...');
     deliveryServer = await serve(join(benchOut, 'ingest-delivery'));
@@ -181,16 +176,21 @@ export async function run({ runs = 7 } = {}) {
   console.log("with the R528 upgrade's filter and the list observed as the devices screen observes it, divided by");
   console.log('JSON.parse of the same event as JSON text; both sides in the same process and round, median of rounds.');
   console.log("Events come from the simulated host's encoders, each lock with a jittered signal, so merges replace entries.");
-  console.log("The app's console.log is stubbed during measurement; the lines it would have written are counted.");
+  console.log(
+    'The app logs as on a phone: its own batched sink (one console.log a batch of lines), flushed at the end of each timed batch and timed with it. ' +
+      'In Node console.log writes to the null device; Chromium runs on the raw DevTools protocol with no Runtime or Log domain on (no console client).',
+  );
   console.log('List changes: entries replaced or added per event (a report equal to the listed entry changes nothing).');
   printEngine(`Node ${process.version} (V8 ${process.versions.v8})`, nodeStat, streams);
-  printEngine(`Chromium ${browser.version()}, same code`, pageStat, streams);
+  printEngine(`Chromium ${browser.version}, same code`, pageStat, streams);
 
   console.log('');
   console.log(
     `Chromium, the whole delivery path: ${DELIVERY_EVENTS} events a round from a worker, in messages of ${DELIVERY_BATCH} (one rate tick at 2,000 / s) or 1;`,
   );
-  console.log('per event, the main thread busy time (DevTools TaskDuration) over JSON.parse of the same event text, median of rounds.');
+  console.log(
+    'per event, the main thread busy time (DevTools TaskDuration) over JSON.parse of the same event text, median of rounds; the log written all along.',
+  );
   console.log('');
   printTable(
     ['delivered stream', 'listed', 'per message', 'busy per event', 'JSON.parse', 'ratio', 'log lines / event'],
@@ -239,7 +239,23 @@ export async function run({ runs = 7 } = {}) {
     const foreign = stat(LISTED[1], 'foreign');
     console.log(
       `Foreign advertisers of "dense" (the host's generator, seed ${dense.foreign.seed}), ${engine}: ${ns(foreign.ingestNs)} an event, ` +
-        `${fixed(foreign.ratio)} × JSON.parse; ${fixed(foreign.linesPerEvent)} log lines an event (stubbed here, written on a phone).`,
+        `${fixed(foreign.ratio)} × JSON.parse; ${fixed(foreign.linesPerEvent)} log lines an event, written and timed.`,
     );
+  }
+  console.log('');
+  console.log(`Machine at the end: ${machineLoad()}.`);
+}
+
+/** Runs `measure` with console.log writing to the null device: the call's whole cost, no terminal flooded. */
+function withConsoleToNull(measure) {
+  const stream = createWriteStream(os.devNull);
+  const toNull = new Console({ stdout: stream, stderr: stream });
+  const realLog = console.log;
+  console.log = toNull.log.bind(toNull);
+  try {
+    return measure();
+  } finally {
+    console.log = realLog;
+    stream.end();
   }
 }

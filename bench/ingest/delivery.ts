@@ -4,7 +4,8 @@ import { parseScenario, type Scenario } from '../../src/device-host/scenario';
 import type { DeviceFoundEvent } from '../../src/device-host/advertising';
 import type { WorkerPort } from '../../src/device-host/advertiser';
 import { seededRandom } from '../../src/device-host/strangers';
-import { MIX, foreignEvents, prepareIngest, shuffled, type EventKind, type IngestSetup, type Strangers } from './entry';
+import { flushLog } from '../../src/core/log';
+import { MIX, foreignEvents, installAppLog, prepareIngest, shuffled, type EventKind, type IngestSetup, type Strangers } from './entry';
 
 /**
  * The ingest benchmark over the whole way an event takes in the page: a worker posts the
@@ -63,7 +64,7 @@ export interface DeliveryStream {
 export function prepareDelivery(options: DeliveryStream): { parseNs: number } {
   const { worker } = openReplay();
   let setup = setups.get(options.listed);
-  if (!setup) setups.set(options.listed, (setup = prepareIngest(options.listed)));
+  if (!setup) setups.set(options.listed, (setup = prepareIngest(options.listed, 1, options.foreign)));
   const events =
     options.stream === 'foreign'
       ? foreignEvents(options.foreign, Math.ceil(options.events / Math.max(1, options.foreign.count))).slice(0, options.events)
@@ -83,16 +84,15 @@ export function prepareDelivery(options: DeliveryStream): { parseNs: number } {
   return { parseNs: (parseMs * 1e6) / texts.length };
 }
 
-/** Starts a scan and resolves once every prepared event has reached the controller; the log is counted, not written. */
+/**
+ * Starts a scan and resolves once every prepared event has reached the controller and the log's
+ * last batch is out: the app's own batched sink writes to the console all along.
+ */
 export async function deliver(): Promise<{ events: number; logLines: number }> {
   if (!prepared) throw new Error('prepareDelivery first');
   const { setup, events } = prepared;
   const { bridge } = openReplay();
-  const realLog = console.log;
-  let logLines = 0;
-  console.log = () => {
-    logLines += 1;
-  };
+  const appLog = installAppLog();
   try {
     let received = 0;
     await new Promise<void>((resolve, reject) => {
@@ -109,8 +109,9 @@ export async function deliver(): Promise<{ events: number; logLines: number }> {
     });
     bridge.deviceFoundCallback = undefined;
     await bridge.stopScan();
-    return { events: received, logLines };
+    flushLog();
+    return { events: received, logLines: appLog.takeLines() };
   } finally {
-    console.log = realLog;
+    appLog.restore();
   }
 }

@@ -1,4 +1,5 @@
 import { observe } from 'mobx';
+import { batchedConsoleSink, flushLog, setLogSink } from '../../src/core/log';
 import { ScanController } from '../../src/discovery/ScanController';
 import { DeviceDTO, type DeviceEventMap } from '../../src/model/DeviceDTO';
 import { DeviceType, LockType } from '../../src/model/enums';
@@ -11,10 +12,13 @@ import { seededRandom, strangerAdvertisement, strangers } from '../../src/device
  * device-found events made by the simulated host's own encoders. Timing is the caller's.
  */
 
-export type EventKind = 'r528' | 'bootloader' | 'pelta' | 'unlistedBootloader';
+export type EventKind = 'r528' | 'bootloader' | 'pelta' | 'unlistedBootloader' | 'foreign';
 
-/** How a realistic stream splits, in parts per 100. */
-export const MIX: Readonly<Record<EventKind, number>> = { r528: 70, bootloader: 10, pelta: 10, unlistedBootloader: 10 };
+/**
+ * How a realistic stream splits, in parts per 100: strangers take 2 in 7 of the air, as 400 of
+ * them among 1,000 listed locks do in the devices benchmark; ours split the rest 70 : 10 : 10 : 10.
+ */
+export const MIX: Readonly<Record<EventKind, number>> = { r528: 50, bootloader: 7, pelta: 7, unlistedBootloader: 7, foreign: 29 };
 
 // The R528 upgrade's filter (selectOperation), repeated here so that no UI module is bundled for Node.
 const R528_TYPES = [DeviceType.TOLVA, DeviceType.BRENA, DeviceType.PARVO_LED, DeviceType.MINTRA, DeviceType.CASSO];
@@ -69,7 +73,7 @@ export interface IngestSetup {
   listed(): number;
   /** Change notifications the list sent to its (screen-like) observer. */
   notifications(): number;
-  /** `count` events of one kind, each its own map, as the channel delivers them. */
+  /** `count` events of one kind, each its own map, as the channel delivers them (strangers only with a crowd). */
   events(kind: EventKind, count: number): DeviceFoundEvent[];
   /** Reports of `count` locks of ours that are not listed yet: each admits a new entry. */
   newDevices(count: number): DeviceFoundEvent[];
@@ -79,7 +83,7 @@ export interface IngestSetup {
  * A controller with the R528 upgrade's filter and `listed` R528 locks in its list (a few of them
  * in bootloader state, moved to the top), observed the way the devices screen observes it.
  */
-export function prepareIngest(listed: number, seed = 1): IngestSetup {
+export function prepareIngest(listed: number, seed = 1, crowd?: Strangers): IngestSetup {
   const random = seededRandom(seed);
   const scan = new ScanController();
   scan.setFilter(R528_TYPES, LockType.R528);
@@ -100,18 +104,24 @@ export function prepareIngest(listed: number, seed = 1): IngestSetup {
 
   const pickFrom = (pool: readonly VirtualDevice[]): VirtualDevice => pool[Math.floor(random() * pool.length)] as VirtualDevice;
   const inApplication = ours.length > inBootloader.length ? ours.slice(inBootloader.length) : ours;
-  const sources: Record<EventKind, () => VirtualDevice> = {
+  const sources: Record<Exclude<EventKind, 'foreign'>, () => VirtualDevice> = {
     r528: () => pickFrom(inApplication),
     bootloader: () => pickFrom(inBootloader),
     pelta: () => pickFrom(pelta),
     unlistedBootloader: () => pickFrom(unlisted),
+  };
+  const theirs = crowd ? strangers(crowd, new Set(ours.map((d) => d.address))) : [];
+  const eventOf = (kind: EventKind): DeviceFoundEvent => {
+    if (kind !== 'foreign') return advertisement(sources[kind](), NOW, random);
+    if (theirs.length === 0) throw new Error('strangers asked for without a crowd');
+    return strangerAdvertisement(theirs[Math.floor(random() * theirs.length)] as (typeof theirs)[number], NOW, random);
   };
 
   return {
     ingest: (event) => scan.onDeviceFound(event),
     listed: () => scan.devices.length,
     notifications: () => notified,
-    events: (kind, count) => Array.from({ length: count }, () => advertisement(sources[kind](), NOW, random)),
+    events: (kind, count) => Array.from({ length: count }, () => eventOf(kind)),
     newDevices: (count) => Array.from({ length: count }, () => advertisement(lock(0x36, fresh++, 'R528', random), NOW, random)),
   };
 }
@@ -177,20 +187,42 @@ export function shuffled<T>(items: readonly T[], random: () => number): T[] {
 }
 
 /**
+ * The app's own log sink, batched as on a phone, writing to the console; the texts it wrote are
+ * kept until `takeLines` counts their lines (outside any timed stretch).
+ */
+export function installAppLog(): { takeLines(): number; restore(): void } {
+  let written: string[] = [];
+  const restore = setLogSink(
+    batchedConsoleSink((text) => {
+      written.push(text);
+      console.log(text);
+    }),
+  );
+  return {
+    takeLines() {
+      const lines = written.reduce((n, text) => n + text.split('\n').length, 0);
+      written = [];
+      return lines;
+    },
+    restore() {
+      flushLog();
+      restore();
+    },
+  };
+}
+
+/**
  * Times every stream at every list size in each round, alternating which side goes first, so
- * that drift in the machine falls on all alike. The app's console.log is stubbed throughout
- * (and the lines it would have written counted); it is put back before returning.
+ * that drift in the machine falls on all alike. The app logs through its own batched sink to the
+ * console; a timed batch ends with the sink's flush, so its console call is timed with it (the
+ * app makes one every 100 ms, a batch here takes a few).
  */
 export function measureIngest(options: MeasureOptions): Sample[] {
-  const realLog = console.log;
-  let logLines = 0;
-  console.log = () => {
-    logLines += 1;
-  };
+  const appLog = installAppLog();
   try {
     const random = seededRandom(12345);
     const setups = options.listed.map((listed) => {
-      const setup = prepareIngest(listed);
+      const setup = prepareIngest(listed, 1, options.foreign);
       const kinds = Object.keys(MIX) as EventKind[];
       const byKind = Object.fromEntries(kinds.map((kind) => [kind, setup.events(kind, options.batch)])) as Record<
         EventKind,
@@ -225,12 +257,13 @@ export function measureIngest(options: MeasureOptions): Sample[] {
         parseMs = performance.now() - t;
       };
       if (parseFirst) timeParse();
-      const lines = logLines;
+      appLog.takeLines();
       const changed = changes();
       const t = performance.now();
       ingest();
+      flushLog();
       const ingestMs = performance.now() - t;
-      const logged = logLines - lines;
+      const logged = appLog.takeLines();
       const listChanges = changes() - changed;
       if (!parseFirst) timeParse();
       if (!keep) return;
@@ -284,6 +317,6 @@ export function measureIngest(options: MeasureOptions): Sample[] {
     if (!Number.isFinite(sink)) throw new Error('JSON.parse gave no numbers');
     return samples;
   } finally {
-    console.log = realLog;
+    appLog.restore();
   }
 }

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -24,4 +26,10 @@ export function printTable(header, rows) {
   console.log(line(all[0]));
   console.log(widths.map((w) => '-'.repeat(w)).join('   '));
   for (const row of all.slice(1)) console.log(line(row));
+}
+
+/** The machine's load as the benchmark saw it: figures taken on a busy machine are noisier. */
+export function machineLoad() {
+  const [one, five, fifteen] = os.loadavg().map((v) => v.toFixed(2));
+  return `load average ${one} / ${five} / ${fifteen} (1, 5, 15 min) on ${os.availableParallelism()} cores`;
 }

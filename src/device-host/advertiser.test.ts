@@ -111,6 +111,21 @@ describe('advertising', () => {
     expect(() => host.setAdvertisingRate(0)).toThrow(HostInputError);
     expect(() => host.setAdvertisingRate(Number.NaN)).toThrow('rate: expected a number from 1 to 100000');
   });
+
+  it('spreads the strangers through each round of a rate instead of sending them as one block', async () => {
+    const devices = Array.from({ length: 20 }, (_, i) => ({ ...LOCK, address: `AA:${String(i).padStart(2, '0')}` }));
+    const { host, bridge, events } = scanning({ devices, advertiser: 'timers', foreign: { count: 5, intervalMs: 60_000 } });
+    await bridge.startScan();
+
+    host.setAdvertisingRate(1000);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1);
+
+    // A fifth of the fleet: two in any ten reports in a row, never the five strangers together.
+    const stranger = events.map((e) => !String(e.deviceAddress).startsWith('AA:'));
+    expect(stranger.length).toBeGreaterThan(400);
+    for (let i = 0; i + 10 <= stranger.length; i++) expect(stranger.slice(i, i + 10).filter(Boolean)).toHaveLength(2);
+  });
 });
 
 /** The worker's script run in this thread, each message a task of its own, as between threads. */

@@ -53,7 +53,12 @@ const RATE_MAX_BACKLOG_MS = 250;
 
 export class AdvertisingLoop {
   private readonly sources = new Map<string, Source>();
+  /** Ours in their turn under a rate; the strangers keep a turn of their own. */
   private order: string[] = [];
+  private strangerOrder: string[] = [];
+  private strangerCursor = 0;
+  /** Builds up by the strangers' share of the fleet with every event; a stranger's turn spends 1. */
+  private strangerCredit = 0;
   private running = false;
   private rate: number | undefined;
   private rateTimer: ReturnType<typeof setInterval> | undefined;
@@ -77,7 +82,10 @@ export class AdvertisingLoop {
     for (const device of plan.devices) this.put(device.address, this.deviceSource(device));
     if (plan.foreign && plan.foreign.count > 0) {
       const ours = new Set(plan.devices.map((d) => d.address));
-      for (const who of strangers(plan.foreign, ours)) this.put(who.address, this.strangerSource(who));
+      for (const who of strangers(plan.foreign, ours)) {
+        this.sources.set(who.address, this.strangerSource(who));
+        this.strangerOrder.push(who.address);
+      }
     }
     this.arm();
   }
@@ -103,6 +111,7 @@ export class AdvertisingLoop {
     clearTimeout(source.timer);
     this.sources.delete(address);
     this.order = this.order.filter((a) => a !== address);
+    this.strangerOrder = this.strangerOrder.filter((a) => a !== address);
   }
 
   setRate(ratePerSecond: number | undefined): void {
@@ -117,6 +126,8 @@ export class AdvertisingLoop {
     this.disarm();
     this.sources.clear();
     this.order = [];
+    this.strangerOrder = [];
+    this.strangerCredit = 0;
     this.running = false;
   }
 
@@ -164,7 +175,7 @@ export class AdvertisingLoop {
 
   private rateTick(): void {
     const rate = this.rate;
-    if (rate === undefined || this.order.length === 0) return;
+    if (rate === undefined || this.order.length + this.strangerOrder.length === 0) return;
     const now = Date.now();
     let due = Math.floor(((now - this.rateStart) * rate) / 1000) - this.rateSent;
     const burst = Math.ceil((rate * RATE_MAX_BACKLOG_MS) / 1000);
@@ -176,11 +187,25 @@ export class AdvertisingLoop {
       this.rateSent += Math.max(0, due);
     }
     for (let i = 0; i < due; i++) {
-      if (this.cursor >= this.order.length) this.cursor = 0;
-      const source = this.sources.get(this.order[this.cursor] as string);
-      this.cursor += 1;
+      const source = this.sources.get(this.nextInTurn());
       if (source) this.emit(source.send(now));
     }
+  }
+
+  /**
+   * Every advertiser once per round, with the strangers spread evenly through it, as they are
+   * on the air: however short the stretch, it carries the strangers' share.
+   */
+  private nextInTurn(): string {
+    const strangerCount = this.strangerOrder.length;
+    this.strangerCredit += strangerCount / (strangerCount + this.order.length);
+    if (this.strangerCredit >= 1 || this.order.length === 0) {
+      this.strangerCredit -= 1;
+      if (this.strangerCursor >= strangerCount) this.strangerCursor = 0;
+      return this.strangerOrder[this.strangerCursor++] as string;
+    }
+    if (this.cursor >= this.order.length) this.cursor = 0;
+    return this.order[this.cursor++] as string;
   }
 }
 

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
-import { buildApp, buildProfilingApp, repoRoot, serve } from './lib/build.mjs';
+import { benchOut, buildApp, buildForNode, buildProfilingApp, buildRelease, repoRoot, serve } from './lib/build.mjs';
 import { launchChromium } from '../scripts/lib/chromium.mjs';
-import { appUrl, openApp, openDevicesScreen, throttleCpu } from './lib/app.mjs';
-import { median, ms, pct, printTable, summarize } from './lib/report.mjs';
+import { appUrl, openApp, openDevicesScreen, PHONE_VIEWPORT, throttleCpu } from './lib/app.mjs';
+import { kib, median, ms, pct, printTable, summarize } from './lib/report.mjs';
 
 export const name = 'upgrade';
 export const description =
-  'R528 upgrade: "Ok" to the first update command against the image\'s air time, and commits under 200 progress events a second';
+  'R528 upgrade: "Ok" to the first update command against the image\'s air time (demo build, and the release build on the phone\'s bridge), and commits under 200 progress events a second';
 
 const SCENARIO = 'bench-upgrade';
 const LOCK = 'C4:4F:33:B0:00:01';
@@ -106,6 +107,197 @@ function sendProgress({ perSecond, windowMs }) {
   });
 }
 
+/** Resolves once the bridge's host has received `method`, polling in this process. */
+async function hostReceived(bridge, method, timeoutMs = 20_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = bridge.host.commands.find((c) => c.method === method);
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`the host received no ${method} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Notes, in this process, when each plugin call crosses the bridge (its message received, its answer
+ * sent) and how long its JSON text is each way. The page's binding calls `bridge.receive` afresh
+ * every time, so wrapping it on the instance sees every call.
+ */
+function notePluginCalls(bridge) {
+  const calls = [];
+  const byId = new Map();
+  const receive = bridge.receive.bind(bridge);
+  bridge.receive = (page, text) => {
+    const call = JSON.parse(text);
+    const options = call.options ?? {};
+    const label =
+      call.pluginId === 'KelmarDeviceSdk' && call.methodName === 'invoke'
+        ? `KelmarDeviceSdk.invoke ${options.method}`
+        : `${call.pluginId}.${call.methodName}`;
+    const record = { label, at: Date.now(), bytesIn: text.length, answeredAt: undefined, bytesOut: 0 };
+    calls.push(record);
+    if (call.callbackId !== undefined) byId.set(call.callbackId, record);
+    receive(page, text);
+  };
+  const respond = bridge.respond.bind(bridge);
+  bridge.respond = (call, answer) => {
+    const record = byId.get(call.callbackId);
+    if (record) {
+      record.answeredAt = Date.now();
+      record.bytesOut = JSON.stringify(answer).length;
+    }
+    respond(call, answer);
+  };
+  return calls;
+}
+
+/**
+ * One R528 upgrade of the release build behind the Android bridge, CPU slowed: the lock is listed,
+ * put into its bootloader, tapped, and "Ok" answered. Returns the times after "Ok".
+ */
+async function phoneRun(browser, bridgeModule, serverUrl, cpuSlowdown) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  const bridge = await bridgeModule.installAndroidBridge(context, { serverUrl, scenario: SCENARIO, makerImages: true, root: repoRoot });
+  try {
+    await context.addInitScript(recordOk);
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(serverUrl);
+    await bridge.host.ready;
+    await openDevicesScreen(page);
+    const tile = page.locator(`.device-tile[data-address="${LOCK}"]`);
+    await tile.waitFor();
+    bridge.host.update(LOCK, { state: 'BOOTLOADER' });
+    await page.locator(`.device-tile--bootloader[data-address="${LOCK}"]`).waitFor();
+    // A tile that has just moved ignores a tap for 400 ms.
+    await page.waitForTimeout(450);
+    await tile.click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.filter({ hasText: 'Do not interrupt the software update procedure' }).waitFor();
+    bridge.host.clearCommands();
+    const calls = notePluginCalls(bridge);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    const update = await hostReceived(bridge, 'updateIFBFirmware');
+    const { okAt, fetches } = await page.evaluate(() => ({
+      okAt: window.__benchOkAt,
+      fetches: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
+        .map((e) => ({
+          file: e.name.slice(e.name.lastIndexOf('/') + 1),
+          start: e.startTime - window.__benchOkPerf,
+          end: e.responseEnd - window.__benchOkPerf,
+        })),
+    }));
+    if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join(' | ')}`);
+    if (bridge.unanswered.length > 0) throw new Error(`plugin calls with no answer: ${bridge.unanswered.join(', ')}`);
+    const steps = [];
+    const seen = new Map();
+    const numbered = (label) => {
+      const n = (seen.get(label) ?? 0) + 1;
+      seen.set(label, n);
+      return n > 1 ? `${label} (${n})` : label;
+    };
+    for (const c of bridge.host.commands) steps.push({ label: `  ${numbered(c.method)} received`, after: c.at - okAt });
+    for (const call of calls) {
+      if (call.at > update.at || call.label.startsWith('KelmarDeviceSdk.invoke')) continue;
+      const label = numbered(`  ${call.label}`);
+      steps.push({ label: `${label} received`, after: call.at - okAt, bytes: call.bytesIn });
+      if (call.answeredAt !== undefined) steps.push({ label: `${label} answered`, after: call.answeredAt - okAt, bytes: call.bytesOut });
+    }
+    for (const f of fetches) {
+      steps.push({ label: `  fetch of ${f.file} starts`, after: f.start }, { label: `  fetch of ${f.file} ends`, after: f.end });
+    }
+    steps.sort((x, y) => x.after - y.after);
+    return {
+      delay: update.at - okAt,
+      update: { filePath: update.args?.filePath },
+      steps: steps.filter((s) => s.after <= update.at - okAt),
+    };
+  } finally {
+    bridge.close();
+    await context.close();
+  }
+}
+
+/**
+ * (c) The release build behind Capacitor's Android bridge with the CPU slowed: `runs` runs after one
+ * unrecorded, with the machine's load before and after.
+ */
+export async function measurePhonePath(browser, bridgeModule, serverUrl, runs) {
+  const loadBefore = os.loadavg();
+  const phoneRuns = [];
+  for (let i = 0; i <= runs; i++) {
+    const result = await phoneRun(browser, bridgeModule, serverUrl, CPU_SLOWDOWN);
+    if (i === 0) continue;
+    phoneRuns.push(result);
+    process.stdout.write(
+      `  release build on the Android bridge, CPU ${CPU_SLOWDOWN}×, run ${i}/${runs}: "Ok" to updateIFBFirmware ${ms(result.delay)}\n`,
+    );
+  }
+  return { phoneRuns, loadBefore, loadAfter: os.loadavg() };
+}
+
+export function printPhonePath({ phoneRuns, loadBefore, loadAfter }) {
+  const runs = phoneRuns.length;
+  const phone = summarize(phoneRuns.map((r) => r.delay));
+  const phoneImage = imageSize(phoneRuns[0].update.filePath);
+  const phoneAirMs = (phoneImage.size / AIR_BYTES_PER_SECOND) * 1000;
+  const phoneShare = phone.median / phoneAirMs;
+  const load = (avg) => avg.map((v) => v.toFixed(2)).join(' / ');
+  console.log(
+    `(c) ${runs} runs, the phone's path: the release build behind Capacitor's Android bridge (e2e/bridge/androidBridge.ts: ` +
+      "native-bridge.js unchanged, every plugin call as JSON text over the bridge, files as base64, the maker's images), " +
+      `CPU slowed ${CPU_SLOWDOWN}×. The same taps; the time runs from the click on "Ok" (seen in the page, capture phase) to the ` +
+      "host's receipt of updateIFBFirmware (Date.now() in this process, as the plugin call arrives). Plugin calls: when their " +
+      'message reached the native side and when its answer left, with the JSON text each way.',
+  );
+  console.log(
+    `Machine: ${os.availableParallelism()} cores, load average (1 / 5 / 15 min) ${load(loadBefore)} before (c), ${load(loadAfter)} after.`,
+  );
+  console.log('');
+  const phoneStep = (label) => {
+    const found = phoneRuns.map((r) => r.steps.find((s) => s.label === label));
+    return [ms(median(found.map((s) => s?.after ?? NaN))), found[0]?.bytes === undefined ? '' : kib(found[0].bytes)];
+  };
+  printTable(
+    ['after "Ok" (median), phone path', `CPU ${CPU_SLOWDOWN}×`, 'JSON text'],
+    phoneRuns[0].steps.map(({ label }) => [label, ...phoneStep(label)]),
+  );
+  console.log('');
+  printTable(
+    ['"Ok" to updateIFBFirmware, phone path', 'runs', 'median', 'min', 'max', 'spread'],
+    [
+      [
+        `release build on the Android bridge, CPU slowed ${CPU_SLOWDOWN}×`,
+        phoneRuns.length,
+        ms(phone.median),
+        ms(phone.min),
+        ms(phone.max),
+        pct(phone.spread),
+      ],
+    ],
+  );
+  console.log('');
+  printTable(
+    ['against the image on the air, phone path', 'figure', 'goal', 'verdict'],
+    [
+      [`image ${phoneImage.assetPath}`, `${phoneImage.size} B`, '', ''],
+      [`air time at ${AIR_BYTES_PER_SECOND / 1000} kB/s`, ms(phoneAirMs), '', ''],
+      [
+        `"Ok" to updateIFBFirmware as a share of it, CPU slowed ${CPU_SLOWDOWN}×`,
+        `${(phoneShare * 100).toFixed(2)} %`,
+        `≤ ${GOAL_SHARE * 100} %`,
+        phoneShare <= GOAL_SHARE ? 'goal met' : 'goal NOT met',
+      ],
+    ],
+  );
+}
+
 function imageSize(filePath) {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'public', 'assets', 'firmware', 'manifest.json'), 'utf8'));
   const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -114,12 +306,17 @@ function imageSize(filePath) {
   return { assetPath: entries[0][0], size: entries[0][1].size };
 }
 
-// --runs=N gives N runs of (a) at full speed, and ceil(N / 3) of (a) with the CPU slowed and of (b).
+// --runs=N gives N runs of (a) at full speed and of (c), and ceil(N / 3) of (a) with the CPU slowed and of (b).
 export async function run({ runs = 7 } = {}) {
   const progressRuns = Math.max(1, Math.ceil(runs / 3));
-  console.log('Building the app (production) and its profiling variant...');
-  const [appDir, profilingDir] = [await buildApp(), await buildProfilingApp()];
-  const [app, profiling] = await Promise.all([serve(appDir), serve(profilingDir)]);
+  console.log('Building the app (production), its profiling variant, the release build and the Android bridge...');
+  const [appDir, profilingDir, releaseDir] = [
+    await buildApp(),
+    await buildProfilingApp(),
+    await buildRelease(join(benchOut, 'upgrade-release')),
+  ];
+  const bridgeModule = await import(await buildForNode('e2e/bridge/androidBridge.ts', join(benchOut, 'upgrade-android-bridge')));
+  const [app, profiling, release] = await Promise.all([serve(appDir), serve(profilingDir), serve(releaseDir)]);
   const browser = await launchChromium();
   try {
     // (a) "Ok" to the first update command, production build.
@@ -155,6 +352,9 @@ export async function run({ runs = 7 } = {}) {
     const okRuns = await timeToUpdate(1, runs, 'full speed');
     const slowRuns = await timeToUpdate(CPU_SLOWDOWN, progressRuns, `CPU ${CPU_SLOWDOWN}×`);
 
+    // (c) The phone's path, the goal's figure: the full number of runs.
+    const phone = await measurePhonePath(browser, bridgeModule, release.url, runs);
+
     // (b) Progress events at 200 a second on the open upgrade screen, profiling build, CPU slowed.
     const progress = [];
     for (let i = 0; i < progressRuns; i++) {
@@ -184,7 +384,8 @@ export async function run({ runs = 7 } = {}) {
       `(a) ${runs} runs, production build, CPU at full speed, driven with Playwright: the lock is listed, put into its bootloader ` +
         '(deviceHost.update), tapped; the time runs from the click on "Ok" of the "Do not interrupt..." warning (seen in the page, ' +
         "capture phase) to the host's receipt of updateIFBFirmware (its command log's Date.now()). In between: the route push, " +
-        'isConnected, connect, getSysFirmware twice, isConnected, the image copy (read, write, read back, SHA-256 against the manifest).',
+        'isConnected, connect, getSysFirmware twice, isConnected, and the image copy (read, write, read back, SHA-256 against the ' +
+        'manifest), which begins with the first command and is taken after the last.',
     );
     console.log('');
     const stepAt = (set, label) => ms(median(set.map((r) => r.steps.find((s) => s.label === label)?.after ?? NaN)));
@@ -254,8 +455,11 @@ export async function run({ runs = 7 } = {}) {
         ['footer at the end', progress.at(-1).footer, '', ''],
       ],
     );
+
+    console.log('');
+    printPhonePath(phone);
   } finally {
     await browser.close();
-    await Promise.all([app.close(), profiling.close()]);
+    await Promise.all([app.close(), profiling.close(), release.close()]);
   }
 }

@@ -1,7 +1,7 @@
 import { Directory, Filesystem, type WriteFileOptions } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { loggedLines } from '../test/logLines';
-import { browserFileWriter, platformFiles } from './files';
+import { browserFileWriter, fromBase64, platformFiles, toBase64 } from './files';
 
 const IMAGE = new Uint8Array([0, 1, 2, 253, 254, 255, ...new TextEncoder().encode('placeholder IFB TQ3A1 4.0.4')]);
 
@@ -57,5 +57,16 @@ describe('copies in the browser file store', () => {
 
     expect(store.writes).toEqual(['blob', 'text', 'blob']);
     expect(loggedLines().some((line) => line.includes('refused a Blob'))).toBe(false);
+  });
+});
+
+describe('the base64 of copies', () => {
+  const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
+  // Every byte value, and each length of the last group (padding of two, one and none).
+  it.each([0, 1, 2, 3, 256, 40_000])('%i bytes: the same text as Node, and back', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => everyByte[(i * 7) % 256] as number);
+    const text = toBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fromBase64(text)).toEqual(bytes);
   });
 });

@@ -18,7 +18,13 @@ export class AssetNotFoundError extends Error {
   override readonly name = 'AssetNotFoundError';
 }
 
+// The engine's own codecs where it has them (Chrome 140, Safari 18.2): a firmware image is then
+// encoded and decoded in a fraction of a millisecond instead of a character at a time.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (this: unknown, text: string) => Uint8Array }).fromBase64;
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -28,6 +34,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 export function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../model/enums';
+import { loggedLines } from '../test/logLines';
 import { AFTER_CLOSE, device, NO_R528, upgradeHarness } from './upgradeHarness';
 
 const h = upgradeHarness();
@@ -35,6 +36,24 @@ describe('a step that answers after the screen has closed', () => {
     expect(lateCommands().every((entry) => AFTER_CLOSE.includes(entry))).toBe(true);
     if (target === 'startKeepAlive') expect(lateCommands()).toContain('stopKeepAlive');
     expect(h.closeScreen).not.toHaveBeenCalled();
+  });
+
+  it('stops as quietly in a web view whose abort signals cannot throw by themselves (Chrome 95)', async () => {
+    const signal = AbortSignal.prototype as { throwIfAborted?: () => void };
+    const own = signal.throwIfAborted;
+    delete signal.throwIfAborted;
+    try {
+      const release = h.host.holdNext('getSysFirmware');
+      const upgrade = await drive('r528');
+      act(() => upgrade.close());
+      release();
+      await settle();
+      expect(shown()).toBeUndefined();
+      expect(lateCommands().every((entry) => AFTER_CLOSE.includes(entry))).toBe(true);
+      expect(loggedLines().filter((line) => line.includes('is not a function'))).toEqual([]);
+    } finally {
+      signal.throwIfAborted = own;
+    }
   });
 });
 

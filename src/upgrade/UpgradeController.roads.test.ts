@@ -1,7 +1,8 @@
 import { act } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DeviceState, DeviceType, LockType, OperationType, UpgradeFirmwareStatus } from '../model/enums';
-import { CONNECTION, device, modeWord, SWITCH_WARNING, upgradeHarness } from './upgradeHarness';
+import type { UpgradeController } from './UpgradeController';
+import { CONNECTION, device, FIB, modeWord, SWITCH_WARNING, upgradeHarness } from './upgradeHarness';
 
 const h = upgradeHarness();
 const { drive, commands, press, answerAll, shown, buttons, settle, arm, wakeLock, transferSent } = h;
@@ -222,4 +223,98 @@ describe('the switches', () => {
       expect(h.dialogHost.isOpen()).toBe(false);
     },
   );
+});
+
+describe('the copy begun when the screen opens', () => {
+  const KELMAR_TQ3A1 = 'assets/firmware/R528/initialized/TQ3A1404_kelmarKey.ifb';
+  const begun = () => h.begun.map(({ asset, after, stopped }) => ({ asset, after, stopped }));
+
+  // The copy needs none of the lock's answers: it begins as the first command goes out, runs while
+  // the lock is asked, and the copy step (after the checks, as the command lists above show) takes it.
+  it.each([
+    ['r528' as const, KELMAR_TQ3A1],
+    ['toPelta' as const, 'assets/firmware/Pelta/Not_initialized/TQ5B1066_defaultKey.ifb'],
+    ['toR528' as const, 'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb'],
+    ['bic' as const, 'assets/firmware/Pelta/TQ6C110.bic'],
+    ['ifb' as const, 'assets/firmware/Pelta/Not_initialized/TQ5B5066_defaultKey.ifb'],
+  ])('%s: begins with the first command, before any answer, once, and is the copy sent', async (road, asset) => {
+    await drive(road);
+    await answerAll();
+    expect(begun()).toEqual([{ asset, after: 1, stopped: false }]);
+    expect(h.copies.map((copy) => copy.asset)).toEqual([asset]);
+    expect(transferSent()).toBe(true);
+  });
+
+  it.each([
+    ['no operation', 'none' as const, {}],
+    [
+      'a BLE reader in neither state',
+      'bic' as const,
+      { picked: device({ deviceType: DeviceType.Q9L_EVO, peltaDeviceSystemState: modeWord(0) }) },
+    ],
+    ['a model without an image', 'r528' as const, { picked: device({ deviceType: DeviceType.PARVO_KD }) }],
+  ])('none for %s', async (_name, road, change) => {
+    await drive(road, change);
+    expect(h.begun).toEqual([]);
+  });
+
+  it.each([
+    ['the lock is already up to date', 'r528' as const, { firmware: ['IFB TQ3A1 4.0.4'] }],
+    ['the family check fails', 'r528' as const, { firmware: ['IFB TQ5B1 0.6.6'] }],
+    [
+      'an initialized lock is switched to Pelta',
+      'toPelta' as const,
+      { picked: device({ deviceType: DeviceType.CASSO, initialized: true }) },
+    ],
+  ])('is stopped when %s, while its error is still shown, and nothing is sent', async (_name, road, change) => {
+    await drive(road, change);
+    expect(shown()).toMatch(/^error\|/);
+    expect(h.begun.map(({ stopped }) => stopped)).toEqual([true]);
+    expect(h.copies).toEqual([]);
+    expect(transferSent()).toBe(false);
+  });
+
+  it.each([
+    ['the exit question', async (upgrade: UpgradeController) => act(() => upgrade.close())],
+    ['"Cancel" on the switch warning', async () => press('Cancel')],
+  ])('is stopped when the technician leaves with %s', async (_name, leave) => {
+    await leave(await drive('toR528'));
+    await settle();
+    expect(h.begun.map(({ stopped }) => stopped)).toEqual([true]);
+    expect(h.copies).toEqual([]);
+    expect(transferSent()).toBe(false);
+  });
+
+  it('gives way to a fresh copy when the picked device changed meanwhile', async () => {
+    const release = h.host.holdNext('getSysFirmware');
+    await drive('r528');
+    act(() => h.scan.selectDevice(device({ deviceType: DeviceType.BRENA, initialized: false })));
+    release();
+    await settle();
+    const fresh = 'assets/firmware/R528/Not_initialized/TQ3A2404_defaultKey.ifb';
+    expect(begun()).toEqual([
+      { asset: KELMAR_TQ3A1, after: 1, stopped: true },
+      { asset: fresh, after: 5, stopped: false },
+    ]);
+    expect(commands().slice(5, 7)).toEqual([`copy(${fresh})`, 'updateIFBFirmware(/DATA/TQ3A2404_defaultKey.ifb)']);
+  });
+
+  it('fails only where the copy step takes it: after the checks, with the upgrade error', async () => {
+    h.copyFault = 'error';
+    const release = h.host.holdNext('getSysFirmware');
+    await drive('r528');
+    expect(shown()).toBeUndefined();
+    release();
+    await settle();
+    expect(shown()).toBe(FIB);
+    expect(commands()).toEqual([
+      'isConnected',
+      'connect(A1,true)',
+      'getSysFirmware',
+      'getSysFirmware',
+      'isConnected',
+      `copy(${KELMAR_TQ3A1})`,
+      'disconnect',
+    ]);
+  });
 });

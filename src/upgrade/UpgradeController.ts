@@ -17,6 +17,7 @@ import type { DialogHost } from '../ui/alertDialog';
 import { devicePicturePath } from '../ui/DeviceImage';
 import { ScreenLink } from './deviceLink';
 import {
+  type AssetCopy,
   bicAssetPath,
   hasFirmwareFamily,
   ifbAssetFor,
@@ -45,8 +46,8 @@ export interface UpgradeDependencies {
   dialogs: DialogHost;
   /** Where each upgrade that reaches its update command is recorded. */
   journal: JobRecords;
-  /** Copies a shipped image to the documents directory and answers the copy's path. */
-  copyAsset: (assetPath: string) => Promise<string>;
+  /** Begins copying a shipped image to the documents directory; the copy step takes its outcome. Stops when `signal` aborts. */
+  beginCopy: (assetPath: string, signal: AbortSignal) => AssetCopy;
   platform?: () => PlatformName;
   wakeLock?: WakeLock;
   /** Closes the upgrade screen, one step back; the result goes to whoever opened it. */
@@ -106,7 +107,9 @@ export class UpgradeController {
   private readonly picked: PickedDevice;
   private readonly platform: () => PlatformName;
   private readonly wakeLock: WakeLock;
-  private readonly copyAsset: (assetPath: string) => Promise<string>;
+  private readonly beginCopy: (assetPath: string, signal: AbortSignal) => AssetCopy;
+  /** The copy of the image this screen expects to send, begun when it opened: it runs while the lock is asked. */
+  private earlyCopy: { copy: AssetCopy; stop: AbortController } | undefined;
   private readonly record: UpgradeRecord;
   private readonly transferRate = new TransferRate();
   /** Tells the transfer line again once a second, from the first progress event until the transfer ends. */
@@ -136,7 +139,7 @@ export class UpgradeController {
     this.picked = dependencies.picked;
     this.platform = dependencies.platform ?? platformName;
     this.wakeLock = dependencies.wakeLock ?? platformWakeLock;
-    this.copyAsset = dependencies.copyAsset;
+    this.beginCopy = dependencies.beginCopy;
     this.record = new UpgradeRecord(dependencies.journal);
     this.dialogs = new ScreenDialogs(dependencies.dialogs, () => dependencies.closeScreen());
     this.link = new ScreenLink(this.bridge, dependencies.link, this.screen.signal);
@@ -185,6 +188,8 @@ export class UpgradeController {
     if (!this.step('open')) return;
     void this.wakeLock.acquire();
     this.run(this.startUpgrade());
+    // Begun once the first command is out: the lock's answers lead to the update command, the copy has time to spare.
+    this.beginExpectedCopy();
   }
 
   /** The screen closes, whatever the reason: its dialogs go, the display is released, the transfer cancelled. */
@@ -230,25 +235,80 @@ export class UpgradeController {
     });
   }
 
+  /**
+   * Ends the run once the screen has closed. Not the signal's own throwIfAborted or reason: the
+   * oldest web views the app runs in (Chrome 95) have neither.
+   */
+  private stopIfClosed(): void {
+    if (this.screen.signal.aborted) throw new ScreenClosed('The upgrade screen has closed');
+  }
+
   /** What `pending` answers, unless the screen closed meanwhile: then the run it belongs to stops. */
   private async until<T>(pending: Promise<T>): Promise<T> {
     const value = await pending;
-    this.screen.signal.throwIfAborted();
+    this.stopIfClosed();
     return value;
   }
 
   private async upgradeBle(record: OperationRecord): Promise<void> {
     this.registerTaskListener();
-    const device = this.device;
-    if (device?.peltaDeviceSystemState?.mode === 1) {
-      this.startTransfer(record, UpgradeFirmwareStatus.UPGRADE_BIC);
-      this.run(this.send(this.bicTransfer()));
-    } else if (device?.deviceState === DeviceState.BOOTLOADER) {
-      this.startTransfer(record, UpgradeFirmwareStatus.UPGRADE_IFB);
-      this.run(this.send(this.ifbTransfer(BLE_IFB_PRODUCT_CODE)));
-    } else {
+    const choice = this.bleTransfer();
+    if (choice === undefined) {
       this.step('rest');
+      return;
     }
+    this.startTransfer(record, choice.status);
+    this.run(this.send(choice.transfer));
+  }
+
+  /** The BLE upgrade's one transfer, chosen by the reader's current advertisement; none in neither state. */
+  private bleTransfer(): { status: UpgradeFirmwareStatus; transfer: Transfer } | undefined {
+    const device = this.device;
+    if (device?.peltaDeviceSystemState?.mode === 1) return { status: UpgradeFirmwareStatus.UPGRADE_BIC, transfer: this.bicTransfer() };
+    if (device?.deviceState === DeviceState.BOOTLOADER) {
+      return { status: UpgradeFirmwareStatus.UPGRADE_IFB, transfer: this.ifbTransfer(BLE_IFB_PRODUCT_CODE) };
+    }
+    return undefined;
+  }
+
+  /**
+   * The image the sequence will send, as far as the picked device and the operation tell before the
+   * lock has answered anything. Its copy needs none of the lock's answers, so it begins now and
+   * the copy step takes it; a copy that turns out not to be needed is stopped.
+   */
+  private beginExpectedCopy(): void {
+    // A start that has already failed or come to rest sends nothing.
+    if (this.phase === 'failed' || this.phase === 'idle' || this.phase === 'closed') return;
+    const device = this.device;
+    const sequence = operationRecord(this.operation).sequence;
+    let transfer: Transfer | undefined;
+    if (device === undefined || sequence === 'none') transfer = undefined;
+    else if (sequence === 'ble') transfer = this.bleTransfer()?.transfer;
+    else {
+      const result = productCodeFor(device.deviceType, this.operation);
+      transfer = result.kind === 'code' ? this.ifbTransfer(result.code) : undefined;
+    }
+    if (transfer === undefined) return;
+    const stop = new AbortController();
+    const screen = this.screen.signal;
+    screen.addEventListener('abort', () => stop.abort(screen.reason), { once: true });
+    this.earlyCopy = { copy: this.beginCopy(transfer.image().assetPath, stop.signal), stop };
+  }
+
+  /** The copy step: the copy begun at the opening when it is of this image, otherwise one begun now. */
+  private copyOf(assetPath: string): Promise<string> {
+    const early = this.earlyCopy;
+    this.earlyCopy = undefined;
+    if (early?.copy.assetPath === assetPath) return early.copy.take();
+    early?.stop.abort(new Error(`The image to send is ${assetPath}`));
+    return this.beginCopy(assetPath, this.screen.signal).take();
+  }
+
+  /** Nothing more will be sent: the copy begun for it stops where it is. */
+  private dropEarlyCopy(why: string): void {
+    const early = this.earlyCopy;
+    this.earlyCopy = undefined;
+    early?.stop.abort(new Error(why));
   }
 
   private startTransfer(record: OperationRecord, status: UpgradeFirmwareStatus): void {
@@ -302,7 +362,7 @@ export class UpgradeController {
       // Once the screen has gone the question is withdrawn, or never shown: it answers "Cancel".
       const confirmed = await this.dialogs.ask({ type: 'warning', title: 'WARNING', text: SWITCH_TO_R528_QUESTION });
       const keepAliveStopped = await this.quietly(() => this.bridge.stopKeepAlive());
-      this.screen.signal.throwIfAborted();
+      this.stopIfClosed();
       if (!confirmed) {
         await this.link.disconnectQuietly();
         this.dialogs.requestClose();
@@ -410,7 +470,7 @@ export class UpgradeController {
       await this.until(transfer.connect());
       const { assetPath, versionLabel } = transfer.image();
       if (versionLabel !== undefined) this.setVersionLabel(versionLabel);
-      filePath = await this.copyAsset(assetPath);
+      filePath = await this.copyOf(assetPath);
       // The cancel went out with the close, and a failure shown says no image went: send none.
       if (!this.step('send', { sent: this.startOfRecord(assetPath, versionLabel) })) {
         log(`No image sent: the upgrade is ${this.phase}`);
@@ -547,6 +607,7 @@ export class UpgradeController {
     const next = nextPhase(from, step);
     if (next === undefined) return false;
     this.phaseNow = next;
+    if (next === 'failed' || next === 'idle') this.dropEarlyCopy(`The upgrade is ${next}: no image will be sent`);
     this.record.stepped(step, detail, from);
     return true;
   }

@@ -7,7 +7,7 @@ import { ToolAppBar } from '../ui/ToolAppBar';
 import { PercentRing } from '../ui/PercentRing';
 import { useFrameVersion } from '../ui/useFrameVersion';
 import { useAppRoot } from '../session/appRoot';
-import { copyAssetToDocuments } from './firmwareCatalogue';
+import { beginAssetCopy } from './firmwareCatalogue';
 import { UpgradeController } from './UpgradeController';
 import { ringValue } from './upgradeProgress';
 import './UpgradeFirmwareScreen.css';
@@ -100,7 +100,7 @@ export const UpgradeFirmwareScreen = observer(function UpgradeFirmwareScreen() {
         link: root.link,
         dialogs: root.dialogs,
         journal: root.journal,
-        copyAsset: (assetPath) => copyAssetToDocuments(assetPath, { manifest: root.firmwareManifest }),
+        beginCopy: (assetPath, signal) => beginAssetCopy(assetPath, { manifest: root.firmwareManifest, signal }),
         closeScreen: (result) => {
           if (route) route.stack.popEntry(route.entry.id, result);
         },

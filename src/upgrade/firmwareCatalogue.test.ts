@@ -6,6 +6,7 @@ import { DeviceState, DeviceType, LockType, OperationType } from '../model/enums
 import type { AppFiles } from '../platform/files';
 import { loggedLines } from '../test/logLines';
 import {
+  beginAssetCopy,
   bicAssetPath,
   copyAssetToDocuments,
   hasFirmwareFamily,
@@ -207,6 +208,60 @@ describe('copyAssetToDocuments', () => {
     );
     const altered = await manifestFor(asset, new Uint8Array([1, 2, 3, 5]));
     await expect(copyAssetToDocuments(asset, { files, manifest: async () => altered })).rejects.toThrow('SHA-256 does not match');
+  });
+
+  describe('begun ahead of its step', () => {
+    /** Files whose asset read waits until `release`; what was asked is noted. */
+    function heldFiles(directory: string | undefined) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const asked: string[] = [];
+      const files = fakeFiles(directory);
+      const wrapped: typeof files = {
+        ...files,
+        readAsset: async (path) => {
+          asked.push('asset');
+          await held;
+          return files.readAsset(path);
+        },
+        documentsDirectory: async () => {
+          asked.push('directory');
+          return files.documentsDirectory();
+        },
+      };
+      return { files: wrapped, asked, release };
+    }
+
+    it('works at once and asks for the directory alongside the image, but logs its path only when taken', async () => {
+      const { files, asked, release } = heldFiles('/d');
+      const copy = beginAssetCopy(asset, { files, manifest: () => manifestFor(asset, image) });
+      expect(asked).toEqual(['directory', 'asset']);
+      expect(loggedLines()).not.toContain(asset);
+      release();
+      await expect.poll(() => files.written.size).toBe(1);
+      await expect(copy.take()).resolves.toBe('/d/TQ3A1404_kelmarKey.ifb');
+      expect(loggedLines()).toContain(asset);
+    });
+
+    it('keeps its failure for the step that takes it: a missing image still fails first, then the directory', async () => {
+      const missing = beginAssetCopy('assets/firmware/missing.bic', { files: fakeFiles(undefined), manifest: async () => manifest });
+      const noDirectory = beginAssetCopy(asset, { files: fakeFiles(undefined), manifest: async () => manifest });
+      // Nothing is told before the step: no unhandled rejection, no log line.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(loggedLines()).toEqual([]);
+      await expect(missing.take()).rejects.toThrow('not found');
+      await expect(noDirectory.take()).rejects.toThrow('Unable to get application documents directory');
+    });
+
+    it('stops before writing once aborted, and answers the reason', async () => {
+      const { files, release } = heldFiles('/d');
+      const stop = new AbortController();
+      const copy = beginAssetCopy(asset, { files, manifest: () => manifestFor(asset, image), signal: stop.signal });
+      stop.abort(new Error('the screen has closed'));
+      release();
+      await expect(copy.take()).rejects.toThrow('the screen has closed');
+      expect(files.written.size).toBe(0);
+    });
   });
 
   describe('a placeholder image, as shipped, with the manifest that matches it', () => {

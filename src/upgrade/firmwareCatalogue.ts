@@ -141,33 +141,66 @@ export interface CopyDependencies {
   manifest?: () => Promise<FirmwareManifest>;
   /** A release build refuses placeholders; the demo build hands them to the simulated host. */
   refusePlaceholders?: boolean;
+  /** Aborted once nobody wants the copy: it stops before its next step, and its outcome is the abort's reason. */
+  signal?: AbortSignal;
+}
+
+/** A copy begun ahead of the step that needs it: the work runs at once, its outcome is told when taken. */
+export interface AssetCopy {
+  readonly assetPath: string;
+  /** The copy step: logs the asset path, then answers the copy's absolute path once it is written and checked, or fails as the copy did. */
+  take(): Promise<string>;
 }
 
 /**
- * Copies an asset to the app's documents directory, under its own file name (replacing an
- * earlier copy), and returns the copy's absolute path. The copy is read back and checked against
- * the manifest, so a truncated or altered image never reaches a lock, and a release build never
- * copies a placeholder.
+ * Begins copying an asset to the app's documents directory, under its own file name (replacing an
+ * earlier copy). The copy is read back and checked against the manifest, so a truncated or
+ * altered image never reaches a lock, and a release build never copies a placeholder.
  */
-export async function copyAssetToDocuments(assetPath: string, dependencies: CopyDependencies = {}): Promise<string> {
+export function beginAssetCopy(assetPath: string, dependencies: CopyDependencies = {}): AssetCopy {
+  const copied = copyAndCheck(assetPath, dependencies);
+  // Held for take(): a copy that nobody takes fails quietly.
+  copied.catch(() => undefined);
+  return {
+    assetPath,
+    take: () => {
+      log(assetPath);
+      return copied;
+    },
+  };
+}
+
+/** Copies an asset to the app's documents directory and answers the copy's absolute path. */
+export function copyAssetToDocuments(assetPath: string, dependencies: CopyDependencies = {}): Promise<string> {
+  return beginAssetCopy(assetPath, dependencies).take();
+}
+
+/** Throws once `signal` has aborted: its reason, or a plain stop where the web view keeps none. */
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('The copy was stopped');
+}
+
+async function copyAndCheck(assetPath: string, dependencies: CopyDependencies): Promise<string> {
   const files = dependencies.files ?? platformFiles;
-  log(assetPath);
+  const signal = dependencies.signal;
+  stopIfAborted(signal);
   const fileName = assetPath.slice(assetPath.lastIndexOf('/') + 1);
-  // Fetched alongside the image, not after the copy.
+  // The manifest and the directory are asked for alongside the image, not after it.
   const manifest = (dependencies.manifest ?? firmwareManifestLoader(files))();
   manifest.catch(() => undefined);
-  const bytes = await files.readAsset(assetPath);
-  if ((dependencies.refusePlaceholders ?? !__DEMO_HOST__) && isPlaceholderImage(bytes)) throw new PlaceholderFirmwareError();
-  let directory: string | undefined;
-  try {
-    directory = await files.documentsDirectory();
-  } catch (error) {
+  const directory = files.documentsDirectory().catch((error: unknown) => {
     log(describeError(error));
-    directory = undefined;
-  }
-  if (!directory) throw new DocumentsDirectoryError();
+    return undefined;
+  });
+  const bytes = await files.readAsset(assetPath);
+  stopIfAborted(signal);
+  if ((dependencies.refusePlaceholders ?? !__DEMO_HOST__) && isPlaceholderImage(bytes)) throw new PlaceholderFirmwareError();
+  const folder = await directory;
+  stopIfAborted(signal);
+  if (!folder) throw new DocumentsDirectoryError();
   await files.writeDocument(fileName, bytes);
-  const path = `${directory}/${fileName}`;
+  stopIfAborted(signal);
+  const path = `${folder}/${fileName}`;
   await verifyFirmwareImage(assetPath, await files.readFile(path), await manifest);
   return path;
 }

@@ -19,7 +19,7 @@ import { AlertDialogHost, DialogHost } from '../ui/alertDialog';
 import { testDevice } from '../test/devices';
 import { MemoryFiles } from '../test/memoryFiles';
 import { DeviceLink } from '../sdk/deviceLink';
-import { PlaceholderFirmwareError } from './firmwareCatalogue';
+import { type AssetCopy, PlaceholderFirmwareError } from './firmwareCatalogue';
 import { UpgradeController } from './UpgradeController';
 
 // The upgrade controller's tests run it on the real bridge over the simulated host. The copy, the
@@ -121,8 +121,10 @@ export class UpgradeHarness {
   bridge!: DeviceSdkBridge;
   /** The app's documents directory, where the copies go and the host reads the images. */
   documents!: Map<string, Uint8Array>;
-  /** Each copy asked for, with how many commands the host had received by then. */
+  /** Each copy taken by the copy step, with how many commands the host had received by then. */
   copies!: { asset: string; after: number }[];
+  /** Each copy begun, with how many commands the host had received by then, and whether it was stopped. */
+  begun!: { asset: string; after: number; stopped: boolean }[];
   wake!: { state: 'on' | 'off'; after: number }[];
   platform!: PlatformName;
   copyFault: 'error' | 'noReply' | 'placeholder' | undefined;
@@ -136,7 +138,8 @@ export class UpgradeHarness {
 
   /** How many entries the trace had when the controller was first closed. */
   private closedAfter: number | undefined;
-  private scan!: ScanController;
+  /** Where the picked device is kept: a test may pick another while the upgrade runs. */
+  scan!: ScanController;
   private link!: DeviceLink;
   private controller: UpgradeController | undefined;
 
@@ -150,6 +153,7 @@ export class UpgradeHarness {
     });
     this.bridge = new DeviceSdkBridge(this.host);
     this.copies = [];
+    this.begun = [];
     this.wake = [];
     this.platform = 'android';
     this.copyFault = undefined;
@@ -196,16 +200,32 @@ export class UpgradeHarness {
     this.host.fault(command, fault);
   };
 
-  /** The app's copy of a shipped image: its bytes, in the documents directory. */
-  private readonly copyAsset = async (assetPath: string): Promise<string> => {
-    this.copies.push({ asset: assetPath, after: this.host.commands.length });
-    if (this.copyHeld !== undefined) await this.copyHeld;
-    if (this.copyFault === 'noReply') return never<string>();
-    if (this.copyFault === 'placeholder') throw new PlaceholderFirmwareError();
-    if (this.copyFault !== undefined) throw new Error('Unable to get application documents directory');
-    const path = copyPath(assetPath);
-    this.documents.set(path, shippedBytes(assetPath));
-    return path;
+  /**
+   * The app's copy of a shipped image: its bytes, in the documents directory. `begun` notes where
+   * each copy began and whether it was stopped; the trace shows a copy where its step took it.
+   */
+  private readonly beginCopy = (assetPath: string, signal: AbortSignal): AssetCopy => {
+    const begun = { asset: assetPath, after: this.host.commands.length, stopped: false };
+    this.begun.push(begun);
+    signal.addEventListener('abort', () => (begun.stopped = true), { once: true });
+    const copied = (async () => {
+      if (this.copyHeld !== undefined) await this.copyHeld;
+      signal.throwIfAborted();
+      if (this.copyFault === 'noReply') return never<string>();
+      if (this.copyFault === 'placeholder') throw new PlaceholderFirmwareError();
+      if (this.copyFault !== undefined) throw new Error('Unable to get application documents directory');
+      const path = copyPath(assetPath);
+      this.documents.set(path, shippedBytes(assetPath));
+      return path;
+    })();
+    copied.catch(() => undefined);
+    return {
+      assetPath,
+      take: () => {
+        this.copies.push({ asset: assetPath, after: this.host.commands.length });
+        return copied;
+      },
+    };
   };
 
   /**
@@ -255,7 +275,7 @@ export class UpgradeHarness {
           return Promise.resolve();
         },
       },
-      copyAsset: this.copyAsset,
+      beginCopy: this.beginCopy,
       journal: this.journal,
       closeScreen: this.closeScreen,
     });

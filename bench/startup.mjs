@@ -89,6 +89,8 @@ export async function run({ runs = 7 } = {}) {
       releaseRuns.push(await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url));
       process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1)[APP_MARK])}\n`);
     }
+    // Taken before the bench loads the machine itself.
+    const [load1, load5] = os.loadavg();
     const stopLoad = loadMachine();
     let loaded;
     try {
@@ -111,9 +113,8 @@ export async function run({ runs = 7 } = {}) {
     console.log(
       `startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`,
     );
-    const [load1, load5] = os.loadavg();
     console.log(
-      `Machine load while measured: ${load1.toFixed(2)} (1 min), ${load5.toFixed(2)} (5 min) on ${os.availableParallelism()} cores.`,
+      `Machine load before the every-core-busy runs: ${load1.toFixed(2)} (1 min), ${load5.toFixed(2)} (5 min) on ${os.availableParallelism()} cores.`,
     );
     console.log('');
     const row = (label, s) => [label, ms(s.median), ms(s.min), ms(s.max), pct(s.spread)];

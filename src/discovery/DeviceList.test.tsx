@@ -71,6 +71,32 @@ afterEach(() => {
 });
 
 describe('DeviceList', () => {
+  it('keeps its rows while its page is hidden (no size) under the next screen', () => {
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      render(<List devices={[FRONT, OFFICE]} />);
+      const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(0);
+      act(() => resized.forEach((callback) => callback()));
+      expect(screen.queryByText('TOLVA Front door')).not.toBeNull();
+      height.mockReturnValue(800);
+      act(() => resized.forEach((callback) => callback()));
+      expect(screen.queryByText('BRENA Office')).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows each tile by its name with the address on a second line', () => {
     render(<List devices={[FRONT, OFFICE]} />);
     const card = tile('TOLVA Front door').closest('.device-tile') as HTMLElement;

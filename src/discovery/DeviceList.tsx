@@ -1,11 +1,21 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { MouseEvent, RefObject } from 'react';
 import type { DeviceDTO } from '../model/DeviceDTO';
 import type { OperationType } from '../model/enums';
 import { DeviceTile, tileColour } from './DeviceTile';
 import type { ScanController } from './ScanController';
+
+/**
+ * The list's viewport as laid out. A page hidden under the next screen has no size; the list keeps
+ * the last it had, so that its rows stay as they were instead of going and being built again when
+ * the page comes back (and while the next screen starts, on a slow phone).
+ */
+const observeShownRect: typeof observeElementRect = (instance, report) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.width > 0 && rect.height > 0) report(rect);
+  });
 
 /** Card height plus its vertical margins. */
 export const ROW_HEIGHT = 112;
@@ -108,6 +118,7 @@ export function DeviceList({
     getItemKey,
     overscan: 4,
     initialRect: INITIAL_RECT,
+    observeElementRect: observeShownRect,
   });
   const rows = virtualizer.getVirtualItems();
   const taps = useSettledTaps(

@@ -33,6 +33,18 @@ function recordOk() {
   );
 }
 
+/** In the page: the copy's downloads (image, manifest) since "Ok", in ms after it. */
+function firmwareFetchesSinceOk() {
+  return performance
+    .getEntriesByType('resource')
+    .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
+    .map((e) => ({
+      file: e.name.slice(e.name.lastIndexOf('/') + 1),
+      start: e.startTime - window.__benchOkPerf,
+      end: e.responseEnd - window.__benchOkPerf,
+    }));
+}
+
 /** Opens the devices screen, puts the lock into its bootloader, taps it and answers "Ok" on the warning. */
 async function confirmUpgrade(page) {
   await openDevicesScreen(page);
@@ -51,19 +63,11 @@ async function confirmUpgrade(page) {
     polling: 20,
     timeout: 20_000,
   });
-  return page.evaluate(() => ({
+  const { okAt, commands } = await page.evaluate(() => ({
     okAt: window.__benchOkAt,
     commands: window.deviceHost.commands.map((c) => ({ method: c.method, at: c.at, filePath: c.args?.filePath })),
-    // The copy's downloads (image, manifest), in ms after "Ok".
-    fetches: performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
-      .map((e) => ({
-        file: e.name.slice(e.name.lastIndexOf('/') + 1),
-        start: e.startTime - window.__benchOkPerf,
-        end: e.responseEnd - window.__benchOkPerf,
-      })),
   }));
+  return { okAt, commands, fetches: await page.evaluate(firmwareFetchesSinceOk) };
 }
 
 /** Sends PROGRESS_PER_SECOND progress events a second from the page, each its own task, and counts frames and commits. */
@@ -181,17 +185,8 @@ async function phoneRun(browser, bridgeModule, serverUrl, cpuSlowdown) {
     const calls = notePluginCalls(bridge);
     await dialog.getByRole('button', { name: 'Ok' }).click();
     const update = await hostReceived(bridge, 'updateIFBFirmware');
-    const { okAt, fetches } = await page.evaluate(() => ({
-      okAt: window.__benchOkAt,
-      fetches: performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/assets/firmware/') && e.startTime >= window.__benchOkPerf)
-        .map((e) => ({
-          file: e.name.slice(e.name.lastIndexOf('/') + 1),
-          start: e.startTime - window.__benchOkPerf,
-          end: e.responseEnd - window.__benchOkPerf,
-        })),
-    }));
+    const okAt = await page.evaluate(() => window.__benchOkAt);
+    const fetches = await page.evaluate(firmwareFetchesSinceOk);
     if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
     if (errors.length > 0) throw new Error(`page errors: ${errors.join(' | ')}`);
     if (bridge.unanswered.length > 0) throw new Error(`plugin calls with no answer: ${bridge.unanswered.join(', ')}`);

@@ -253,6 +253,15 @@ describe('copyAssetToDocuments', () => {
       await expect(noDirectory.take()).rejects.toThrow('Unable to get application documents directory');
     });
 
+    it('logs the asset path first when taken, and only then what went wrong before', async () => {
+      const files = { ...fakeFiles('/d'), documentsDirectory: () => Promise.reject(new Error('no storage mounted')) };
+      const copy = beginAssetCopy(asset, { files, manifest: () => manifestFor(asset, image) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(loggedLines()).toEqual([]);
+      await expect(copy.take()).rejects.toThrow('Unable to get application documents directory');
+      expect(loggedLines()).toEqual([asset, 'Error: no storage mounted']);
+    });
+
     it('stops before writing once aborted, and answers the reason', async () => {
       const { files, release } = heldFiles('/d');
       const stop = new AbortController();

@@ -158,13 +158,19 @@ export interface AssetCopy {
  * altered image never reaches a lock, and a release build never copies a placeholder.
  */
 export function beginAssetCopy(assetPath: string, dependencies: CopyDependencies = {}): AssetCopy {
-  const copied = copyAndCheck(assetPath, dependencies);
+  // The log has the asset path first, as the copy step begins; what the copy logs before that waits for it.
+  const early: string[] = [];
+  let taken = false;
+  const note = (line: string) => (taken ? log(line) : early.push(line));
+  const copied = copyAndCheck(assetPath, dependencies, note);
   // Held for take(): a copy that nobody takes fails quietly.
   copied.catch(() => undefined);
   return {
     assetPath,
     take: () => {
       log(assetPath);
+      taken = true;
+      for (const line of early.splice(0)) log(line);
       return copied;
     },
   };
@@ -180,7 +186,7 @@ function stopIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('The copy was stopped');
 }
 
-async function copyAndCheck(assetPath: string, dependencies: CopyDependencies): Promise<string> {
+async function copyAndCheck(assetPath: string, dependencies: CopyDependencies, note: (line: string) => void): Promise<string> {
   const files = dependencies.files ?? platformFiles;
   const signal = dependencies.signal;
   stopIfAborted(signal);
@@ -189,7 +195,7 @@ async function copyAndCheck(assetPath: string, dependencies: CopyDependencies): 
   const manifest = (dependencies.manifest ?? firmwareManifestLoader(files))();
   manifest.catch(() => undefined);
   const directory = files.documentsDirectory().catch((error: unknown) => {
-    log(describeError(error));
+    note(describeError(error));
     return undefined;
   });
   const bytes = await files.readAsset(assetPath);

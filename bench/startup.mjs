@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { join } from 'node:path';
 import { benchOut, buildApp, buildBare, buildForNode, buildRelease, repoRoot, scriptSizes, serve } from './lib/build.mjs';
-import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { timeToMark } from './lib/browser.mjs';
+import { launchRawChromium } from './lib/cdp.mjs';
+import { androidBridges } from './lib/rawAndroidBridge.mjs';
 import { kib, ms, pct, printTable, summarize } from './lib/report.mjs';
 
 export const name = 'startup';
@@ -19,26 +20,15 @@ const BARE_MARK = 'bare:painted';
 
 /**
  * The release build's start-up as on an Android phone: Capacitor's own bridge script and the
- * plugins answered over it (e2e/bridge/androidBridge.ts), with the same slowed CPU and fresh context.
+ * plugins answered over it (e2e/bridge/androidBridge.ts on a raw protocol page), same slowed CPU.
+ * Every step of the way, in ms since navigation start.
  */
-async function timeReleaseOnBridge(browser, bridgeModule, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const bridge = await bridgeModule.installAndroidBridge(context, { serverUrl: url, scenario: 'demo', root: repoRoot });
+async function timeReleaseOnBridge(browser, bridges, url) {
+  const { initScripts, close } = bridges.open({ scenario: 'demo' });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, APP_MARK, { polling: 20, timeout: 60_000 });
-    // Every step of the way, in ms since navigation start.
-    return await page.evaluate(() =>
-      Object.fromEntries(
-        [...performance.getEntriesByType('paint'), ...performance.getEntriesByType('mark')].map((e) => [e.name, e.startTime]),
-      ),
-    );
+    return (await timeToMark(browser, url, APP_MARK, { cpuSlowdown: CPU_SLOWDOWN, initScripts })).entries;
   } finally {
-    bridge.close();
-    await context.close();
+    close();
   }
 }
 
@@ -75,7 +65,8 @@ export async function run({ runs = 7 } = {}) {
   const sizes = scriptSizes(appDir);
   const release = scriptSizes(releaseDir);
   const [app, bare, releaseServer] = await Promise.all([serve(appDir), serve(bareDir), serve(releaseDir)]);
-  const browser = await launchChromium();
+  const bridges = androidBridges(bridgeModule, releaseServer, { root: repoRoot });
+  const browser = await launchRawChromium();
   try {
     const measure = (url, mark) => timeToMark(browser, url, mark, { cpuSlowdown: CPU_SLOWDOWN });
     // One unrecorded round first: the browser's first page pays for its own start.
@@ -83,10 +74,10 @@ export async function run({ runs = 7 } = {}) {
     await measure(bare.url, BARE_MARK);
     const { appRuns, bareRuns } = await measurePairs(measure, app.url, bare.url, runs, '');
     // The release build cannot start in a plain browser: it runs on the Android bridge instead.
-    await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url);
+    await timeReleaseOnBridge(browser, bridges, releaseServer.url);
     const releaseRuns = [];
     for (let i = 0; i < runs; i++) {
-      releaseRuns.push(await timeReleaseOnBridge(browser, bridgeModule, releaseServer.url));
+      releaseRuns.push(await timeReleaseOnBridge(browser, bridges, releaseServer.url));
       process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1)[APP_MARK])}\n`);
     }
     // Taken before the bench loads the machine itself.
@@ -111,7 +102,11 @@ export async function run({ runs = 7 } = {}) {
 
     console.log('');
     console.log(
-      `startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version()} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`,
+      `startup: ${runs} runs each, CPU slowed ${CPU_SLOWDOWN}×, Chromium ${browser.version} headless, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}`,
+    );
+    console.log(
+      'Driven over the raw DevTools protocol (no Runtime or Log domain, no Playwright): each page is asked nothing for 1.5 s, ' +
+        "then polled for its marks; the release build's plugin calls cross one WebSocket both ways, as a message port carries them on Android.",
     );
     console.log(
       `Machine load before the every-core-busy runs: ${load1.toFixed(2)} (1 min), ${load5.toFixed(2)} (5 min) on ${os.availableParallelism()} cores.`,
@@ -206,6 +201,7 @@ export async function run({ runs = 7 } = {}) {
     );
   } finally {
     await browser.close();
+    bridges.close();
     await Promise.all([app.close(), bare.close(), releaseServer.close()]);
   }
 }

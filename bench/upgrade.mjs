@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { benchOut, buildApp, buildForNode, buildProfilingApp, buildRelease, repoRoot, serve } from './lib/build.mjs';
 import { launchChromium } from '../scripts/lib/chromium.mjs';
 import { appUrl, openApp, openDevicesScreen, PHONE_VIEWPORT, throttleCpu } from './lib/app.mjs';
+import { launchRawChromium, sleep } from './lib/cdp.mjs';
+import { openDevicesScreenQuietly, openQuietApp, pageErrors } from './lib/quietApp.mjs';
+import { androidBridges, writeImages } from './lib/rawAndroidBridge.mjs';
 import { kib, median, ms, pct, printTable, summarize } from './lib/report.mjs';
 
 export const name = 'upgrade';
@@ -68,6 +71,73 @@ async function confirmUpgrade(page) {
     commands: window.deviceHost.commands.map((c) => ({ method: c.method, at: c.at, filePath: c.args?.filePath })),
   }));
   return { okAt, commands, fetches: await page.evaluate(firmwareFetchesSinceOk) };
+}
+
+/**
+ * On a raw protocol page showing the devices screen: waits for the lock, has `toBootloader` put it
+ * into its bootloader, taps it, waits for the warning, runs `beforeOk`, and clicks "Ok". Every step is
+ * one Runtime.evaluate; nothing of the harness stays in the page.
+ */
+async function confirmQuietly(page, { toBootloader, beforeOk }) {
+  const present = (selector) => Boolean(document.querySelector(selector));
+  const tile = `.device-tile[data-address="${LOCK}"]`;
+  await page.waitFor(present, tile, { pollMs: 50, what: 'the lock in the list' });
+  await toBootloader();
+  await page.waitFor(present, `.device-tile--bootloader[data-address="${LOCK}"]`, { pollMs: 50, what: 'the lock in its bootloader' });
+  // A tile that has just moved ignores a tap for 400 ms, so that a lock jumping to the top cannot take it.
+  await sleep(450);
+  await page.evaluate((selector) => document.querySelector(selector).click(), tile);
+  await page.waitFor(
+    () =>
+      [...document.querySelectorAll('[role="alertdialog"]')].some((d) =>
+        d.textContent.includes('Do not interrupt the software update procedure'),
+      ),
+    undefined,
+    { pollMs: 50, what: 'the warning' },
+  );
+  await beforeOk();
+  await page.evaluate(() => {
+    const ok = [...document.querySelectorAll('[role="alertdialog"] button')].find((b) => b.textContent.trim() === 'Ok');
+    if (!ok) throw new Error('the warning has no "Ok"');
+    ok.click();
+  });
+}
+
+/** In the page: resolves once the simulated host has received `method`, looking every 10 ms. */
+function hostHasReceived(method) {
+  return new Promise((resolve, reject) => {
+    const until = Date.now() + 20_000;
+    const look = () => {
+      if (window.deviceHost.commands.some((c) => c.method === method)) resolve(true);
+      else if (Date.now() > until) reject(new Error(`the host received no ${method} within 20 s`));
+      else setTimeout(look, 10);
+    };
+    look();
+  });
+}
+
+/** (a) One upgrade of the demo build on a raw protocol page: the times after "Ok". */
+async function demoRun(browser, url, cpuSlowdown) {
+  const page = await openQuietApp(browser, appUrl(url, { scenario: SCENARIO }), { initScripts: [[recordOk]] });
+  try {
+    await openDevicesScreenQuietly(page);
+    if (cpuSlowdown > 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await confirmQuietly(page, {
+      toBootloader: () => page.evaluate((address) => window.deviceHost.update(address, { state: 'BOOTLOADER' }), LOCK),
+      beforeOk: () => page.evaluate(() => window.deviceHost.clearCommands()),
+    });
+    await page.evaluate(hostHasReceived, 'updateIFBFirmware');
+    const { okAt, commands } = await page.evaluate(() => ({
+      okAt: window.__benchOkAt,
+      commands: window.deviceHost.commands.map((c) => ({ method: c.method, at: c.at, filePath: c.args?.filePath })),
+    }));
+    const fetches = await page.evaluate(firmwareFetchesSinceOk);
+    const errors = await pageErrors(page);
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join(' | ')}`);
+    return { okAt, commands, fetches };
+  } finally {
+    await browser.closePage(page);
+  }
 }
 
 /** Sends PROGRESS_PER_SECOND progress events a second from the page, each its own task, and counts frames and commits. */
@@ -156,37 +226,27 @@ function notePluginCalls(bridge) {
 }
 
 /**
- * One R528 upgrade of the release build behind the Android bridge, CPU slowed: the lock is listed,
- * put into its bootloader, tapped, and "Ok" answered. Returns the times after "Ok".
+ * One R528 upgrade of the release build behind the Android bridge on a raw protocol page, CPU
+ * slowed: the lock is listed, put into its bootloader, tapped, and "Ok" answered. Returns the times after "Ok".
  */
-async function phoneRun(browser, bridgeModule, serverUrl, cpuSlowdown) {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
-  const bridge = await bridgeModule.installAndroidBridge(context, { serverUrl, scenario: SCENARIO, makerImages: true, root: repoRoot });
+async function phoneRun(browser, bridges, serverUrl, cpuSlowdown) {
+  const { bridge, initScripts, close } = bridges.open({ scenario: SCENARIO });
+  const page = await browser.openPage(serverUrl, { viewport: PHONE_VIEWPORT, cpuSlowdown, initScripts: [...initScripts, [recordOk]] });
   try {
-    await context.addInitScript(recordOk);
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(serverUrl);
     await bridge.host.ready;
-    await openDevicesScreen(page);
-    const tile = page.locator(`.device-tile[data-address="${LOCK}"]`);
-    await tile.waitFor();
-    bridge.host.update(LOCK, { state: 'BOOTLOADER' });
-    await page.locator(`.device-tile--bootloader[data-address="${LOCK}"]`).waitFor();
-    // A tile that has just moved ignores a tap for 400 ms.
-    await page.waitForTimeout(450);
-    await tile.click();
-    const dialog = page.getByRole('alertdialog');
-    await dialog.filter({ hasText: 'Do not interrupt the software update procedure' }).waitFor();
-    bridge.host.clearCommands();
-    const calls = notePluginCalls(bridge);
-    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await openDevicesScreenQuietly(page);
+    let calls;
+    await confirmQuietly(page, {
+      toBootloader: async () => bridge.host.update(LOCK, { state: 'BOOTLOADER' }),
+      beforeOk: async () => {
+        bridge.host.clearCommands();
+        calls = notePluginCalls(bridge);
+      },
+    });
     const update = await hostReceived(bridge, 'updateIFBFirmware');
     const okAt = await page.evaluate(() => window.__benchOkAt);
     const fetches = await page.evaluate(firmwareFetchesSinceOk);
+    const errors = await pageErrors(page);
     if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
     if (errors.length > 0) throw new Error(`page errors: ${errors.join(' | ')}`);
     if (bridge.unanswered.length > 0) throw new Error(`plugin calls with no answer: ${bridge.unanswered.join(', ')}`);
@@ -214,8 +274,8 @@ async function phoneRun(browser, bridgeModule, serverUrl, cpuSlowdown) {
       steps: steps.filter((s) => s.after <= update.at - okAt),
     };
   } finally {
-    bridge.close();
-    await context.close();
+    await browser.closePage(page);
+    close();
   }
 }
 
@@ -223,11 +283,11 @@ async function phoneRun(browser, bridgeModule, serverUrl, cpuSlowdown) {
  * (c) The release build behind Capacitor's Android bridge with the CPU slowed: `runs` runs after one
  * unrecorded, with the machine's load before and after.
  */
-export async function measurePhonePath(browser, bridgeModule, serverUrl, runs) {
+export async function measurePhonePath(browser, bridges, serverUrl, runs) {
   const loadBefore = os.loadavg();
   const phoneRuns = [];
   for (let i = 0; i <= runs; i++) {
-    const result = await phoneRun(browser, bridgeModule, serverUrl, CPU_SLOWDOWN);
+    const result = await phoneRun(browser, bridges, serverUrl, CPU_SLOWDOWN);
     if (i === 0) continue;
     phoneRuns.push(result);
     process.stdout.write(
@@ -246,7 +306,8 @@ export function printPhonePath({ phoneRuns, loadBefore, loadAfter }) {
   const load = (avg) => avg.map((v) => v.toFixed(2)).join(' / ');
   console.log(
     `(c) ${runs} runs, the phone's path: the release build behind Capacitor's Android bridge (e2e/bridge/androidBridge.ts: ` +
-      "native-bridge.js unchanged, every plugin call as JSON text over the bridge, files as base64, the maker's images), " +
+      "native-bridge.js unchanged, every plugin call as JSON text over the bridge, files as base64, the maker's images served with the build) " +
+      'on a raw protocol page, its messages over one WebSocket both ways as a message port carries them on Android, ' +
       `CPU slowed ${CPU_SLOWDOWN}×. The same taps; the time runs from the click on "Ok" (seen in the page, capture phase) to the ` +
       "host's receipt of updateIFBFirmware (Date.now() in this process, as the plugin call arrives). Plugin calls: when their " +
       'message reached the native side and when its answer left, with the JSON text each way.',
@@ -311,7 +372,11 @@ export async function run({ runs = 7 } = {}) {
     await buildRelease(join(benchOut, 'upgrade-release')),
   ];
   const bridgeModule = await import(await buildForNode('e2e/bridge/androidBridge.ts', join(benchOut, 'upgrade-android-bridge')));
+  // The maker's images where the phone's package carries them: in the build, served as its other files.
+  writeImages(releaseDir, bridgeModule.makerImages(repoRoot));
   const [app, profiling, release] = await Promise.all([serve(appDir), serve(profilingDir), serve(releaseDir)]);
+  const bridges = androidBridges(bridgeModule, release, { root: repoRoot });
+  const quiet = await launchRawChromium();
   const browser = await launchChromium();
   try {
     // (a) "Ok" to the first update command, production build.
@@ -319,28 +384,22 @@ export async function run({ runs = 7 } = {}) {
       const out = [];
       // One unrecorded run first: the browser's first page pays for its own start.
       for (let i = 0; i <= count; i++) {
-        const opened = await openApp(browser, appUrl(app.url, { scenario: SCENARIO }), { initScript: recordOk });
-        try {
-          if (cpuSlowdown > 1) await throttleCpu(opened.page, cpuSlowdown);
-          const { okAt, commands, fetches } = await confirmUpgrade(opened.page);
-          const update = commands.find((c) => c.method === 'updateIFBFirmware');
-          if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
-          if (i === 0) continue;
-          const seen = new Map();
-          const steps = commands.map((c) => {
-            const n = (seen.get(c.method) ?? 0) + 1;
-            seen.set(c.method, n);
-            return { label: `  ${c.method}${n > 1 ? ` (${n})` : ''} received`, after: c.at - okAt };
-          });
-          for (const f of fetches) {
-            steps.push({ label: `  fetch of ${f.file} starts`, after: f.start }, { label: `  fetch of ${f.file} ends`, after: f.end });
-          }
-          steps.sort((x, y) => x.after - y.after);
-          out.push({ delay: update.at - okAt, update, steps });
-          process.stdout.write(`  ${label} run ${i}/${count}: "Ok" to updateIFBFirmware ${ms(update.at - okAt)}\n`);
-        } finally {
-          await opened.close();
+        const { okAt, commands, fetches } = await demoRun(quiet, app.url, cpuSlowdown);
+        const update = commands.find((c) => c.method === 'updateIFBFirmware');
+        if (okAt === undefined) throw new Error('the click on "Ok" was not seen');
+        if (i === 0) continue;
+        const seen = new Map();
+        const steps = commands.map((c) => {
+          const n = (seen.get(c.method) ?? 0) + 1;
+          seen.set(c.method, n);
+          return { label: `  ${c.method}${n > 1 ? ` (${n})` : ''} received`, after: c.at - okAt };
+        });
+        for (const f of fetches) {
+          steps.push({ label: `  fetch of ${f.file} starts`, after: f.start }, { label: `  fetch of ${f.file} ends`, after: f.end });
         }
+        steps.sort((x, y) => x.after - y.after);
+        out.push({ delay: update.at - okAt, update, steps });
+        process.stdout.write(`  ${label} run ${i}/${count}: "Ok" to updateIFBFirmware ${ms(update.at - okAt)}\n`);
       }
       return out;
     };
@@ -348,7 +407,7 @@ export async function run({ runs = 7 } = {}) {
     const slowRuns = await timeToUpdate(CPU_SLOWDOWN, progressRuns, `CPU ${CPU_SLOWDOWN}×`);
 
     // (c) The phone's path, the goal's figure: the full number of runs.
-    const phone = await measurePhonePath(browser, bridgeModule, release.url, runs);
+    const phone = await measurePhonePath(quiet, bridges, release.url, runs);
 
     // (b) Progress events at 200 a second on the open upgrade screen, profiling build, CPU slowed.
     const progress = [];
@@ -376,7 +435,7 @@ export async function run({ runs = 7 } = {}) {
       `upgrade: Chromium ${browser.version()} headless, 390×844; scenario "${SCENARIO}" (one initialised TOLVA on R528 4.0.3; the host answers at once and sends no task events of its own).`,
     );
     console.log(
-      `(a) ${runs} runs, production build, CPU at full speed, driven with Playwright: the lock is listed, put into its bootloader ` +
+      `(a) ${runs} runs, production build, CPU at full speed, driven over the raw DevTools protocol (no Runtime or Log domain; each step one Runtime.evaluate, the host's log read in the page every 10 ms): the lock is listed, put into its bootloader ` +
         '(deviceHost.update), tapped; the time runs from the click on "Ok" of the "Do not interrupt..." warning (seen in the page, ' +
         "capture phase) to the host's receipt of updateIFBFirmware (its command log's Date.now()). In between: the route push, " +
         'isConnected, connect, getSysFirmware twice, isConnected, and the image copy (read, write, read back, SHA-256 against the ' +
@@ -454,7 +513,8 @@ export async function run({ runs = 7 } = {}) {
     console.log('');
     printPhonePath(phone);
   } finally {
-    await browser.close();
+    await Promise.all([browser.close(), quiet.close()]);
+    bridges.close();
     await Promise.all([app.close(), profiling.close(), release.close()]);
   }
 }

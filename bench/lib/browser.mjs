@@ -1,37 +1,39 @@
+import { sleep } from './cdp.mjs';
+
+/** In the page: every paint and mark so far by name (the first of each), once `name` and the first paint are among them. */
+function paintsAndMarksOnce(name) {
+  const found = {};
+  for (const entry of [...performance.getEntriesByType('paint'), ...performance.getEntriesByType('mark')]) {
+    found[entry.name] ??= entry.startTime;
+  }
+  return name in found && 'first-contentful-paint' in found ? found : undefined;
+}
+
 /**
- * Opens `url` in a fresh context with the CPU slowed `cpuSlowdown` times, waits for the
- * performance mark `mark`, and returns its startTime with the first contentful paint (ms
- * since navigation start). A fresh context starts with an empty cache, like a cold launch.
+ * Opens `url` in a fresh context (empty cache, like a cold launch) of a raw protocol browser
+ * (./cdp.mjs) with the CPU slowed `cpuSlowdown` times, and returns the time of the performance mark
+ * `mark` and of the first contentful paint, with every paint and mark (ms since navigation start).
+ * The page is asked nothing until `quietMs` have passed, then every `pollMs`: no script of the
+ * harness runs in it while it starts.
  */
-export async function timeToMark(browser, url, mark, { cpuSlowdown = 4, viewport = { width: 390, height: 844 }, timeoutMs = 60_000 } = {}) {
-  const context = await browser.newContext({ viewport });
+export async function timeToMark(
+  browser,
+  url,
+  mark,
+  { cpuSlowdown = 4, viewport = { width: 390, height: 844 }, initScripts = [], quietMs = 1_500, pollMs = 250, timeoutMs = 60_000 } = {},
+) {
+  const page = await browser.openPage(url, { viewport, cpuSlowdown, initScripts, waitForLoad: false });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(url, { waitUntil: 'commit' });
-    // Resolves once both the mark and the first contentful paint are recorded.
-    return await page.evaluate(
-      ([name, limit]) =>
-        new Promise((resolve, reject) => {
-          const found = { mark: undefined, firstPaint: undefined };
-          const timer = setTimeout(() => reject(new Error(`no "${name}" mark and first paint within ${limit} ms`)), limit);
-          const observer = new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) {
-              if (entry.entryType === 'mark' && entry.name === name) found.mark ??= entry.startTime;
-              if (entry.entryType === 'paint' && entry.name === 'first-contentful-paint') found.firstPaint ??= entry.startTime;
-            }
-            if (found.mark === undefined || found.firstPaint === undefined) return;
-            clearTimeout(timer);
-            observer.disconnect();
-            resolve(found);
-          });
-          observer.observe({ type: 'mark', buffered: true });
-          observer.observe({ type: 'paint', buffered: true });
-        }),
-      [mark, timeoutMs],
-    );
+    await sleep(quietMs);
+    const entries = await page.waitFor(paintsAndMarksOnce, mark, {
+      pollMs,
+      timeoutMs,
+      what: `the mark "${mark}" and the first paint`,
+    });
+    const errors = await page.evaluate(() => window.__benchErrors ?? []);
+    if (errors.length > 0) throw new Error(`${url}: page errors: ${errors.join(' | ')}`);
+    return { mark: entries[mark], firstPaint: entries['first-contentful-paint'], entries };
   } finally {
-    await context.close();
+    await browser.closePage(page);
   }
 }

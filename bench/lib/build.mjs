@@ -55,7 +55,7 @@ export async function buildBare(outDir = join(benchOut, 'bare')) {
   return outDir;
 }
 
-/** Serves a built directory on a free loopback port. */
+/** Serves a built directory on a free loopback port; `httpServer` is Node's server behind it. */
 export async function serve(outDir) {
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`${relative(repoRoot, outDir)}/index.html is missing`);
   const server = await preview({
@@ -67,7 +67,7 @@ export async function serve(outDir) {
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('The preview server did not report its port');
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${address.port}/`, httpServer: server.httpServer, close: () => server.close() };
 }
 
 function jsFiles(dir) {

@@ -175,10 +175,11 @@ export async function launchRawChromium() {
 
     /**
      * A fresh context (empty storage, like a new install) with one page at `viewport`, CPU slowed
-     * `cpuSlowdown` times, `initScripts` (functions, with their argument) run before the page's
-     * own scripts, then `url` loaded. Performance is enabled for the busy metric.
+     * `cpuSlowdown` times, `initScripts` (functions with their argument, or script texts) run before
+     * the page's own scripts, then `url` loaded. Performance is enabled for the busy metric. With
+     * `waitForLoad` false it returns as the navigation starts, having asked the page nothing.
      */
-    async openPage(url, { viewport = { width: 390, height: 844 }, cpuSlowdown = 1, initScripts = [] } = {}) {
+    async openPage(url, { viewport = { width: 390, height: 844 }, cpuSlowdown = 1, initScripts = [], waitForLoad = true } = {}) {
       const { browserContextId } = await connection.send('Target.createBrowserContext', { disposeOnDetach: true });
       const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', browserContextId });
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
@@ -187,13 +188,15 @@ export async function launchRawChromium() {
       await page.send('Emulation.setLocaleOverride', { locale: 'en-US' });
       // Init scripts run only with the Page domain on; it reports navigations, never console calls.
       await page.send('Page.enable');
-      for (const [fn, arg] of [[keepPageErrors], ...initScripts]) {
-        const source = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`;
+      for (const script of [[keepPageErrors], ...initScripts]) {
+        const source =
+          typeof script === 'string' ? script : `(${script[0].toString()})(${script[1] === undefined ? '' : JSON.stringify(script[1])});`;
         await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
       }
       await page.send('Performance.enable', { timeDomain: 'timeTicks' });
       if (cpuSlowdown !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       await page.send('Page.navigate', { url });
+      if (!waitForLoad) return page;
       await page.waitFor(() => document.readyState === 'complete', undefined, { pollMs: 50, what: `${url} to load` });
       return page;
     },

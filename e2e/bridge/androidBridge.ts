@@ -53,6 +53,11 @@ interface NativeCall {
   type?: string;
 }
 
+/** How the harness reaches the web view: `deliver` hands replies and events to the page's bridge, in order. */
+export interface WebViewLink {
+  deliver(texts: string[]): Promise<unknown>;
+}
+
 /** A plugin's answer: resolve with data, or reject with a message, code and data. */
 type Answer = { data?: unknown } | { error: { message: string; code?: string; data?: unknown } };
 
@@ -91,7 +96,10 @@ function pluginScript(headers: readonly PluginHeader[]): string {
   return `${lines.join('\n')}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }
 
-/** What the web view has before the page's first script: Android's injections, then Capacitor's own script. */
+/**
+ * What the web view has before the page's first script: Android's injections, then Capacitor's own
+ * script. The page posts to native through `window.__kelmarToNative(text)`, which the harness defines.
+ */
 function documentStartScript(root: string, serverUrl: string, headers: readonly PluginHeader[]): string {
   const nativeBridge = readFileSync(
     join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js'),
@@ -121,7 +129,7 @@ window.CapacitorCookiesAndroidInterface = { isEnabled: function () { return fals
 }
 
 /** The images of the manifest, each turned into a stand-in for the maker's image, and the manifest that lists them. */
-function makerImages(root: string): Map<string, Buffer> {
+export function makerImages(root: string): Map<string, Buffer> {
   const firmware = join(root, 'public', 'assets', 'firmware');
   const manifest = JSON.parse(readFileSync(join(firmware, 'manifest.json'), 'utf8')) as {
     files: Record<string, { size: number; sha256: string }>;
@@ -156,7 +164,7 @@ export class AndroidBridge {
 
   private readonly preferences: Map<string, string>;
   private readonly listeners = new Map<string, Set<string>>();
-  private page: Page | undefined;
+  private link: WebViewLink | undefined;
   private outbox: string[] = [];
   private sending = false;
   private batch: unknown[] = [];
@@ -195,12 +203,12 @@ export class AndroidBridge {
     clearTimeout(this.batchTimer);
     this.host.dispose();
     this.restoreLog();
-    this.page = undefined;
+    this.link = undefined;
   }
 
-  /** A message the page posted through `androidBridge.postMessage`. */
-  receive(page: Page, text: string): void {
-    this.page = page;
+  /** A message the page posted through `androidBridge.postMessage`; answers go back through `link`. */
+  receive(link: WebViewLink, text: string): void {
+    this.link = link;
     const call = JSON.parse(text) as NativeCall;
     if (call.type === 'js.error' || call.type === 'cordova') return;
     const options = call.options ?? {};
@@ -280,12 +288,10 @@ export class AndroidBridge {
     if (this.sending) return;
     this.sending = true;
     try {
-      while (this.outbox.length > 0 && this.page) {
+      while (this.outbox.length > 0 && this.link) {
         const texts = this.outbox;
         this.outbox = [];
-        await this.page
-          .evaluate((batch) => (window as unknown as { __kelmarFromNative(t: string[]): void }).__kelmarFromNative(batch), texts)
-          .catch(() => undefined); // a page that has gone takes nothing
+        await this.link.deliver(texts).catch(() => undefined); // a page that has gone takes nothing
       }
     } finally {
       this.sending = false;
@@ -364,16 +370,44 @@ export class AndroidBridge {
 }
 
 /**
+ * The bridge, the script a web view on it runs at document start, and the maker's images when asked
+ * for: for a harness that reaches the page its own way (it defines `window.__kelmarToNative` and
+ * answers through a `WebViewLink`).
+ */
+export function createAndroidWebView(options: AndroidBridgeOptions): {
+  bridge: AndroidBridge;
+  documentStart: string;
+  images: Map<string, Buffer> | undefined;
+} {
+  const root = options.root ?? join(here, '..', '..');
+  return {
+    bridge: new AndroidBridge(options.scenario, root, options.preferences ?? {}),
+    documentStart: documentStartScript(root, options.serverUrl, androidPluginHeaders(root)),
+    images: options.makerImages ? makerImages(root) : undefined,
+  };
+}
+
+/**
  * Makes every page of `context` an Android web view on this bridge. Install before the first
  * navigation; one page at a time.
  */
 export async function installAndroidBridge(context: BrowserContext, options: AndroidBridgeOptions): Promise<AndroidBridge> {
-  const root = options.root ?? join(here, '..', '..');
-  const bridge = new AndroidBridge(options.scenario, root, options.preferences ?? {});
-  await context.exposeBinding('__kelmarToNative', ({ page }, text: string) => bridge.receive(page, text));
-  await context.addInitScript({ content: documentStartScript(root, options.serverUrl, androidPluginHeaders(root)) });
-  if (options.makerImages) {
-    const images = makerImages(root);
+  const { bridge, documentStart, images } = createAndroidWebView(options);
+  const links = new WeakMap<Page, WebViewLink>();
+  const linkTo = (page: Page): WebViewLink => {
+    let link = links.get(page);
+    if (!link) {
+      link = {
+        deliver: (texts) =>
+          page.evaluate((batch) => (window as unknown as { __kelmarFromNative(t: string[]): void }).__kelmarFromNative(batch), texts),
+      };
+      links.set(page, link);
+    }
+    return link;
+  };
+  await context.exposeBinding('__kelmarToNative', ({ page }, text: string) => bridge.receive(linkTo(page), text));
+  await context.addInitScript({ content: documentStart });
+  if (images) {
     await context.route(
       (url) => url.pathname.includes('/assets/firmware/'),
       async (route) => {

@@ -23,10 +23,10 @@ const BARE_MARK = 'bare:painted';
  * plugins answered over it (e2e/bridge/androidBridge.ts on a raw protocol page), same slowed CPU.
  * Every step of the way, in ms since navigation start.
  */
-async function timeReleaseOnBridge(browser, bridges, url) {
+async function timeOnBridge(browser, bridges, url, mark = APP_MARK) {
   const { initScripts, close } = bridges.open({ scenario: 'demo' });
   try {
-    return (await timeToMark(browser, url, APP_MARK, { cpuSlowdown: CPU_SLOWDOWN, initScripts })).entries;
+    return (await timeToMark(browser, url, mark, { cpuSlowdown: CPU_SLOWDOWN, initScripts })).entries;
   } finally {
     close();
   }
@@ -74,11 +74,16 @@ export async function run({ runs = 7 } = {}) {
     await measure(bare.url, BARE_MARK);
     const { appRuns, bareRuns } = await measurePairs(measure, app.url, bare.url, runs, '');
     // The release build cannot start in a plain browser: it runs on the Android bridge instead.
-    await timeReleaseOnBridge(browser, bridges, releaseServer.url);
+    await timeOnBridge(browser, bridges, releaseServer.url);
     const releaseRuns = [];
+    // The bare page in the same web view: Capacitor's script runs before any page's own, a bare one's too.
+    const bareOnBridgeRuns = [];
     for (let i = 0; i < runs; i++) {
-      releaseRuns.push(await timeReleaseOnBridge(browser, bridges, releaseServer.url));
-      process.stdout.write(`  release build on the Android bridge, run ${i + 1}/${runs}: ${ms(releaseRuns.at(-1)[APP_MARK])}\n`);
+      releaseRuns.push(await timeOnBridge(browser, bridges, releaseServer.url));
+      bareOnBridgeRuns.push(await timeOnBridge(browser, bridges, bare.url, BARE_MARK));
+      process.stdout.write(
+        `  on the Android bridge, run ${i + 1}/${runs}: release build ${ms(releaseRuns.at(-1)[APP_MARK])}, bare ${ms(bareOnBridgeRuns.at(-1)[BARE_MARK])}\n`,
+      );
     }
     // Taken before the bench loads the machine itself.
     const [load1, load5] = os.loadavg();
@@ -98,6 +103,7 @@ export async function run({ runs = 7 } = {}) {
     const loadedInteractive = summarize(loaded.appRuns.map((r) => r.mark));
     const loadedBare = summarize(loaded.bareRuns.map((r) => r.mark));
     const releaseInteractive = summarize(releaseRuns.map((r) => r[APP_MARK]));
+    const bareOnBridge = summarize(bareOnBridgeRuns.map((r) => r[BARE_MARK]));
     const ratio = (app, bare) => app.median / (STARTUP_FLOOR_MS + bare.median);
 
     console.log('');
@@ -120,6 +126,7 @@ export async function run({ runs = 7 } = {}) {
         row('app: disclaimer interactive', interactive),
         row('release build on the Android bridge: disclaimer interactive', releaseInteractive),
         row('bare React: first contentful paint', bareFcp),
+        row(`bare React on the Android bridge: "${BARE_MARK}" mark`, bareOnBridge),
         row(`bare React: "${BARE_MARK}" mark`, barePainted),
         row('every core busy: app: disclaimer interactive', loadedInteractive),
         row(`every core busy: bare React: "${BARE_MARK}" mark`, loadedBare),
@@ -161,6 +168,13 @@ export async function run({ runs = 7 } = {}) {
           releaseRatio.toFixed(2),
           `≤ ${GOAL_RATIO}`,
           releaseRatio <= GOAL_RATIO ? 'goal met' : 'goal NOT met',
+        ],
+        [
+          `  for information: against ${STARTUP_FLOOR_MS} ms + the bare page's paint in the same web view`,
+          ms(STARTUP_FLOOR_MS + bareOnBridge.median),
+          ratio(releaseInteractive, bareOnBridge).toFixed(2),
+          '',
+          '',
         ],
       ],
     );
